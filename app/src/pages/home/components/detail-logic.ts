@@ -1,0 +1,119 @@
+// Decisions of the task detail screen, kept free of Vue so they are easy to test.
+import type { TaskOrderBrief } from '../task-api'
+
+export const NOT_LEFT = '当前次数已抢完'
+export const NOT_PUBLISHED = '任务未发布'
+export const OUT_OF_TIME = '已过任务时间'
+export const TIMED_OUT = '超时等待系统处理'
+
+/** A "2026-01-05 09:30" style text read as a local date-time, in ms; NaN when empty or unreadable. */
+export function parseLocalDateTime(text: string | undefined | null): number {
+  if (!text) return NaN
+  const m = /^(\d{4})[-/](\d{1,2})[-/](\d{1,2})(?:[ T](\d{1,2}):(\d{1,2})(?::(\d{1,2}))?)?$/.exec(text.trim())
+  if (!m) return NaN
+  const [, y, mo, d, h = '0', mi = '0', s = '0'] = m
+  return new Date(+y, +mo - 1, +d, +h, +mi, +s).getTime()
+}
+
+export interface AvailabilityInput {
+  surplus: number | string
+  status: number | string
+  stime: string
+  etime: string
+}
+
+/** The reason nobody can sign up now, or "" when none applies; a later rule replaces an earlier one. */
+export function availabilityMessage(task: AvailabilityInput, nowMs: number): string {
+  let message = ''
+  if (Number(task.surplus) < 1) message = NOT_LEFT
+  if (Number(task.status) !== 3) message = NOT_PUBLISHED
+  const now = Math.floor(nowMs / 1000)
+  const start = Math.floor(parseLocalDateTime(task.stime) / 1000)
+  const end = Math.floor(parseLocalDateTime(task.etime) / 1000)
+  if (now < start || now > end) message = OUT_OF_TIME
+  return message
+}
+
+export interface Received {
+  id: number
+  status: number
+  expire_time: number
+  submit_expire_time: number
+  examine_expire_time: number
+  contents: string
+}
+
+export const NO_SIGN_UP: Received = { id: 0, status: 0, expire_time: 0, submit_expire_time: 0, examine_expire_time: 0, contents: '' }
+
+const OWN_STATES = new Set([100, 200, 201, 500])
+
+/**
+ * The viewer's sign-up as the screen uses it. An empty reply means never signed
+ * up (the sign-up bar, whatever the availability: the server judges). A record
+ * outside the screen's own states turns into the grey box when a message applies.
+ */
+export function resolveReceived(raw: TaskOrderBrief | null | undefined | '' | unknown[], message: string): Received {
+  if (!raw || Array.isArray(raw) || typeof raw !== 'object' || raw.status === undefined || raw.status === null) {
+    return { ...NO_SIGN_UP }
+  }
+  const received: Received = {
+    id: Number(raw.id ?? 0),
+    status: Number(raw.status),
+    expire_time: Number(raw.expire_time ?? 0),
+    submit_expire_time: Number(raw.submit_expire_time ?? 0),
+    examine_expire_time: Number(raw.examine_expire_time ?? 0),
+    contents: String(raw.contents ?? ''),
+  }
+  if (!OWN_STATES.has(received.status) && message) {
+    received.status = 600
+    received.contents = message
+  }
+  return received
+}
+
+export interface CountdownChoice {
+  deadline: number
+  label: string
+}
+
+export function countdownFor(received: Received): CountdownChoice | null {
+  switch (received.status) {
+    case 100:
+      return { deadline: received.expire_time, label: '提交审核' }
+    case 200:
+      return { deadline: received.submit_expire_time, label: '等待审核' }
+    case 201:
+      return { deadline: received.examine_expire_time, label: '去申诉' }
+    default:
+      return null
+  }
+}
+
+export type BarKind = 'login' | 'signup' | 'submit' | 'waiting' | 'appeal' | 'closed' | 'blocked' | 'none'
+
+/** The one bottom bar that fits the viewer; the guest bar and the status bars never meet. */
+export function barFor(signedIn: boolean, preview: boolean, status: number): BarKind {
+  if (!signedIn) return 'login'
+  switch (status) {
+    case 0:
+      return preview ? 'none' : 'signup'
+    case 100:
+      return 'submit'
+    case 200:
+      return 'waiting'
+    case 201:
+      return 'appeal'
+    case 500:
+      return 'closed'
+    case 600:
+      return 'blocked'
+    default:
+      return 'none'
+  }
+}
+
+/** The opened-task history with `id` appended unless it is already there. */
+export function withHistory(history: unknown, id: string): string[] {
+  const list = Array.isArray(history) ? history.map(String) : []
+  return list.includes(id) ? list : [...list, id]
+}
