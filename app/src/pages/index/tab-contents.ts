@@ -1,0 +1,45 @@
+// The five tab contents are written beside the screens of their own areas and
+// may not exist yet; a missing one shows an empty view.
+import { defineAsyncComponent, defineComponent, h, type Component } from 'vue'
+
+export type TabName = 'home' | 'hall' | 'sport' | 'msg' | 'user'
+
+export const TAB_NAMES: readonly TabName[] = ['home', 'hall', 'sport', 'msg', 'user']
+
+const FILES: Record<TabName, string> = {
+  home: 'HomeTab',
+  hall: 'HallTab',
+  sport: 'SportTab',
+  msg: 'MsgTab',
+  user: 'UserTab',
+}
+
+export const EmptyTab = defineComponent({
+  name: 'EmptyTab',
+  setup: () => () => h('div', { class: 'empty-tab' }),
+})
+
+type Loader = () => Promise<{ default: Component }>
+
+export function isTabName(value: unknown): value is TabName {
+  return typeof value === 'string' && (TAB_NAMES as readonly string[]).includes(value)
+}
+
+/** Picks the content component of each tab from the modules found by file name. */
+export function tabContents(modules: Record<string, Loader>): Record<TabName, Component> {
+  const found = new Map<string, Loader>()
+  for (const [path, load] of Object.entries(modules)) {
+    const base = path.slice(path.lastIndexOf('/') + 1).replace(/\.vue$/, '')
+    if (!found.has(base)) found.set(base, load)
+  }
+  const result = {} as Record<TabName, Component>
+  for (const name of TAB_NAMES) {
+    const load = found.get(FILES[name])
+    result[name] = load ? defineAsyncComponent({ loader: load, errorComponent: EmptyTab }) : EmptyTab
+  }
+  return result
+}
+
+export const TAB_CONTENTS = tabContents(
+  import.meta.glob<{ default: Component }>('../**/{HomeTab,HallTab,SportTab,MsgTab,UserTab}.vue'),
+)
