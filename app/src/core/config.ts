@@ -1,0 +1,59 @@
+// The server configuration kept in the local store, and its freshness check.
+import { request } from './api/client'
+import { LocalStore } from './local-store'
+import type { AppConfig, HallFilterData } from './store-keys'
+
+export type { AppConfig, HallFilterData } from './store-keys'
+
+export const CONFIG_PATH = 'v1/examine/config'
+
+interface ConfigReply {
+  config?: AppConfig
+  hall?: HallFilterData
+}
+
+/**
+ * One configuration call; on success stores the filter menus and the
+ * configuration. A failure (already reported) leaves both as they were.
+ */
+export async function syncConfig(): Promise<AppConfig | undefined> {
+  let data: ConfigReply | undefined
+  try {
+    data = (await request<ConfigReply>({ url: CONFIG_PATH })).data
+  } catch {
+    return undefined
+  }
+  if (!data || typeof data !== 'object') return undefined
+  if (data.hall !== undefined) LocalStore.set('hall-filterData', data.hall)
+  if (data.config && typeof data.config === 'object') {
+    LocalStore.set('config', data.config)
+    return data.config
+  }
+  return undefined
+}
+
+/** The stored configuration, or an empty object before the first sync. */
+export function storedConfig(): AppConfig {
+  const config = LocalStore.get('config')
+  return config && typeof config === 'object' ? config : {}
+}
+
+function stamp(value: unknown): string | undefined {
+  if (!value || typeof value !== 'object') return undefined
+  const raw = (value as { sys_time?: unknown }).sys_time
+  return raw === undefined || raw === null ? undefined : String(raw)
+}
+
+/** Whether the cached home content carries a stamp other than the stored configuration's. */
+export function configIsStale(): boolean {
+  const content = LocalStore.get('index-content')
+  if (content === '') return false
+  const config = LocalStore.get('config')
+  if (config === '') return true
+  return stamp(content) !== stamp(config)
+}
+
+/** Runs on every return to the foreground: syncs only when the stamps differ. */
+export async function checkConfigFreshness(): Promise<void> {
+  if (configIsStale()) await syncConfig()
+}
