@@ -33,6 +33,11 @@ export interface Navigator {
   entries(): readonly StackEntry[]
   /** Subscribe to changes of the stack; returns the unsubscribe function. */
   onChange(listener: () => void): () => void
+  /**
+   * Opens the first screen: `entryUrl`, or the address the app was started
+   * with when it names a route (`isRoute` gets "pages/x/y"), the entry beneath it.
+   */
+  launch(entryUrl: string, isRoute: (route: string) => boolean): void
 }
 
 /** Plain persistent key-value store holding structured values. */
@@ -45,9 +50,13 @@ export interface KeyValueStore {
 
 /** A store for secrets: never keeps the value readable at rest. */
 export interface SecureStore {
+  /** "" when nothing (readable) is stored. */
   get(key: string): Promise<string>
+  /** Where the device offers no secure storage, nothing is stored (see `available`). */
   set(key: string, value: string): Promise<void>
   remove(key: string): Promise<void>
+  /** Whether `set` can remember anything on this device. */
+  available(): Promise<boolean>
 }
 
 export interface HttpReply {

@@ -1,0 +1,18 @@
+import { createApp } from 'vue'
+import App from './App.vue'
+import { platform } from './platform'
+import { initRuntime, schedulePushIdentity } from './core/runtime'
+import { checkConfigFreshness } from './core/config'
+import { ENTRY_PATH, isRoute } from './routes'
+
+async function start(): Promise<void> {
+  schedulePushIdentity()
+  await initRuntime()
+  platform.navigator.launch(ENTRY_PATH, isRoute)
+  createApp(App).mount('#app')
+  platform.app.onForeground(() => void checkConfigFreshness())
+  // Launching counts as coming to the foreground.
+  void checkConfigFreshness()
+}
+
+void start()
