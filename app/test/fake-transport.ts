@@ -1,26 +1,49 @@
-// A scripted HTTP transport for client tests: it records what the API client
-// sent and answers from a table of replies, so tests assert on the wire.
-import type { Http, HttpPostOptions, HttpReply, HttpUploadOptions } from '@/platform/types'
+// The API server as client tests see it: settings with a throw-away signing
+// key, replies chosen by path, and what the client sent read back by path and
+// field name. It drives the fake platform's http (fake-platform.ts).
+import { constants, generateKeyPairSync, privateDecrypt } from 'node:crypto'
+import { settings } from '@/core/settings'
+import type { HttpReply } from '@/platform/types'
+import { fakePlatform, type FakeHttp, type HttpCall } from './fake-platform'
 
-export interface SentRequest {
-  kind: 'post' | 'upload'
-  /** The full address. */
-  url: string
-  /** The address without the API base, e.g. "v1/examine/config". */
-  path: string
-  /** Fields in the order they were sent. */
-  fields: Array<[string, string]>
-  /** The same fields by name (the last one wins). */
-  form: Record<string, string>
-  headers: Record<string, string>
-  filePath?: string
-  name?: string
-  timeoutMs: number
+export const TEST_API_BASE = 'https://api.test/'
+export const TEST_SOCKET_URL = 'wss://api.test/ws'
+/** 29 lower-case letters and digits, like the real phrase. */
+export const TEST_PHRASE = 'k3y9phrase0for0tests0only0abc'
+
+let keys: { publicKey: string; privateKey: string } | undefined
+
+/** One 1024-bit key pair per test file, made here. */
+export function testKeys(): { publicKey: string; privateKey: string } {
+  keys ??= generateKeyPairSync('rsa', {
+    modulusLength: 1024,
+    publicKeyEncoding: { type: 'spki', format: 'pem' },
+    privateKeyEncoding: { type: 'pkcs8', format: 'pem' },
+  })
+  return keys
 }
 
-/** A reply: an envelope object (sent as HTTP 200 JSON), a raw HTTP reply, or no reply at all. */
-export type ReplySpec = Record<string, unknown> | { http: HttpReply } | 'no-reply'
-export type Responder = ReplySpec | ((request: SentRequest) => ReplySpec | Promise<ReplySpec>)
+/** Points the client's settings at the fake server with the test key. */
+export function installTestSettings(): void {
+  settings.apiBase = TEST_API_BASE
+  settings.socketUrl = TEST_SOCKET_URL
+  settings.publicKey = testKeys().publicKey
+  settings.signPhrase = TEST_PHRASE
+}
+
+/**
+ * Decrypts a `sign` with the test key. Node 20 refuses PKCS#1 v1.5 private
+ * decryption, so the padding (00 02, at least 8 non-zero bytes, 00) is checked here.
+ */
+export function decryptSign(sign: string): string {
+  const block = privateDecrypt({ key: testKeys().privateKey, padding: constants.RSA_NO_PADDING }, Buffer.from(sign, 'base64'))
+  if (block[0] !== 0 || block[1] !== 2) throw new Error('bad padding header')
+  const end = block.indexOf(0, 2)
+  if (end < 10) throw new Error('bad padding length')
+  return block.subarray(end + 1).toString('utf8')
+}
+
+// ---- replies ----
 
 /** Envelope of a successful call. */
 export function ok(data: unknown = null, extra: Record<string, unknown> = {}): Record<string, unknown> {
@@ -32,9 +55,52 @@ export function code(value: number, msg = '', extra: Record<string, unknown> = {
   return { code: value, msg, data: null, ...extra }
 }
 
-/** A raw HTTP reply, e.g. status 502. */
+/** An envelope (sent as HTTP 200 JSON), a raw HTTP reply, or no reply at all. */
+export type ReplySpec = Record<string, unknown> | { http: HttpReply } | 'no-reply'
+export type Responder = ReplySpec | ((request: SentRequest) => ReplySpec | Promise<ReplySpec>)
+
 export function httpReply(status: number, body = ''): { http: HttpReply } {
   return { http: { status, body } }
+}
+
+// ---- what was sent ----
+
+export interface SentRequest {
+  kind: 'post' | 'upload'
+  url: string
+  /** The address without the API base, e.g. "v1/examine/config". */
+  path: string
+  fields: Array<[string, string]>
+  /** The fields by name (the last one wins). */
+  form: Record<string, string>
+  headers: Record<string, string>
+  filePath?: string
+  name?: string
+}
+
+function toSent(call: HttpCall): SentRequest | undefined {
+  if (call.kind === 'download') return undefined
+  const path = call.url.startsWith(settings.apiBase) ? call.url.slice(settings.apiBase.length) : call.url
+  return {
+    kind: call.kind,
+    url: call.url,
+    path,
+    fields: [...call.fields],
+    form: Object.fromEntries(call.fields),
+    headers: { ...(call.headers ?? {}) },
+    ...(call.kind === 'upload' ? { filePath: call.filePath, name: call.name } : {}),
+  }
+}
+
+function matches(match: string | RegExp, path: string): boolean {
+  if (typeof match === 'string') return path === match || path.split('?')[0] === match
+  return match.test(path)
+}
+
+function toReply(spec: ReplySpec): HttpReply {
+  if (spec === 'no-reply') throw new Error('no reply (network)')
+  if ('http' in spec && spec.http && typeof spec.http === 'object') return spec.http as HttpReply
+  return { status: 200, body: JSON.stringify(spec) }
 }
 
 interface Route {
@@ -43,204 +109,66 @@ interface Route {
   once: boolean
 }
 
-interface Deferred {
-  request: SentRequest
-  settle: (spec: ReplySpec) => void
-}
-
-function matches(match: string | RegExp, path: string): boolean {
-  if (typeof match === 'string') return path === match || path.split('?')[0] === match
-  return match.test(path)
-}
-
-export function createFakeTransport(base = '') {
-  const sent: SentRequest[] = []
+/**
+ * Answers the client's calls by path through the fake platform's http. A call
+ * no route answers gets HTTP 404 (a transfer failure for the client).
+ * Also installs the test settings.
+ */
+export function createFakeTransport(http: FakeHttp = fakePlatform.http) {
+  installTestSettings()
   const routes: Route[] = []
-  const held: Deferred[] = []
+  const held: Array<{ request: SentRequest; settle: (spec: ReplySpec) => void }> = []
   let holding = false
 
-  function toReply(spec: ReplySpec): HttpReply {
-    if (spec === 'no-reply') throw new Error('no reply (network)')
-    if ('http' in spec && spec.http && typeof spec.http === 'object') return spec.http as HttpReply
-    return { status: 200, body: JSON.stringify(spec) }
-  }
-
-  async function answer(request: SentRequest): Promise<HttpReply> {
-    sent.push(request)
-    if (holding) {
-      const spec = await new Promise<ReplySpec>((settle) => held.push({ request, settle }))
-      return toReply(spec)
-    }
+  http.fallback = async (call) => {
+    const request = toSent(call)
+    if (!request) return { status: 404, body: '' }
+    if (holding) return toReply(await new Promise<ReplySpec>((settle) => held.push({ request, settle })))
     const at = routes.findIndex((r) => matches(r.match, request.path))
     if (at < 0) return { status: 404, body: '' }
     const route = routes[at]
     if (route.once) routes.splice(at, 1)
-    const spec = typeof route.responder === 'function' ? await route.responder(request) : route.responder
-    return toReply(spec)
-  }
-
-  function record(kind: 'post' | 'upload', options: HttpPostOptions | HttpUploadOptions): SentRequest {
-    const fields = options.fields.map(([n, v]): [string, string] => [n, v])
-    const path = base && options.url.startsWith(base) ? options.url.slice(base.length) : options.url
-    return {
-      kind,
-      url: options.url,
-      path,
-      fields,
-      form: Object.fromEntries(fields),
-      headers: { ...(options.headers ?? {}) },
-      timeoutMs: options.timeoutMs,
-      ...('filePath' in options ? { filePath: options.filePath, name: options.name } : {}),
-    }
-  }
-
-  const http: Http = {
-    post: (options) => answer(record('post', options)),
-    upload: (options) => answer(record('upload', options)),
-    download: async (url) => `fake-download:${url}`,
+    return toReply(typeof route.responder === 'function' ? await route.responder(request) : route.responder)
   }
 
   return {
-    http,
-    /** Every request, oldest first. */
-    sent,
-    /** Answers every request to `path` (exact, or ignoring the query; or a pattern). */
+    /** Every call sent, oldest first. */
+    get sent(): SentRequest[] {
+      return http.calls.map(toSent).filter((r): r is SentRequest => r !== undefined)
+    },
+    /** Calls to `path` (ignoring the query). */
+    to(path: string): SentRequest[] {
+      return this.sent.filter((r) => matches(path, r.path))
+    },
+    last(): SentRequest | undefined {
+      const all = this.sent
+      return all[all.length - 1]
+    },
+    /** Answers every call to `match` (a path, compared without the query, or a pattern). */
     on(match: string | RegExp, responder: Responder) {
       routes.push({ match, responder, once: false })
       return this
     },
-    /** Answers the next request to `path` once; earlier `once` replies go first. */
+    /** Answers the next call to `match` once; before any `on` route, in the order given. */
     once(match: string | RegExp, responder: Responder) {
       const firstLasting = routes.findIndex((r) => !r.once)
       routes.splice(firstLasting < 0 ? routes.length : firstLasting, 0, { match, responder, once: true })
       return this
     },
-    /** From now on requests wait until `release` answers them, in any order. */
+    /** From now on calls wait until `release` answers them, in any order. */
     hold() {
       holding = true
     },
-    /** Requests waiting under `hold`, oldest first. */
     waiting(): SentRequest[] {
-      return held.map((d) => d.request)
+      return held.map((h) => h.request)
     },
-    /** Answers the waiting request `index` (0 = oldest). */
+    /** Answers the waiting call `index` (0 = oldest). */
     release(index: number, spec: ReplySpec) {
-      const [d] = held.splice(index, 1)
-      if (!d) throw new Error(`no waiting request ${index}`)
-      d.settle(spec)
-    },
-    /** Requests to `path` (ignoring the query). */
-    to(path: string): SentRequest[] {
-      return sent.filter((r) => matches(path, r.path))
-    },
-    reset() {
-      sent.length = 0
-      routes.length = 0
-      held.length = 0
-      holding = false
+      const [h] = held.splice(index, 1)
+      if (!h) throw new Error(`no waiting call ${index}`)
+      h.settle(spec)
     },
   }
 }
 
 export type FakeTransport = ReturnType<typeof createFakeTransport>
-
-// ---- a platform around the transport, for core tests ----
-
-import { createWebPlatform } from '@/platform'
-import { createWebNavigator } from '@/platform/web/navigator'
-import type { KeyValueStore, Platform, SecureStore, UpdateOptions } from '@/platform/types'
-
-export function memoryStore(initial: Record<string, unknown> = {}): KeyValueStore & { data: Map<string, unknown>; removed: string[] } {
-  const data = new Map<string, unknown>(Object.entries(initial))
-  const removed: string[] = []
-  return {
-    data,
-    removed,
-    get: (key) => (data.has(key) ? structuredClone(data.get(key)) : ''),
-    set: (key, value) => void data.set(key, structuredClone(value)),
-    remove: (key) => {
-      removed.push(key)
-      data.delete(key)
-    },
-    keys: () => [...data.keys()],
-  }
-}
-
-export function memorySecureStore(): SecureStore & { data: Map<string, string> } {
-  const data = new Map<string, string>()
-  return {
-    data,
-    get: async (key) => data.get(key) ?? '',
-    set: async (key, value) => void data.set(key, value),
-    remove: async (key) => void data.delete(key),
-    available: async () => true,
-  }
-}
-
-export interface UpdaterScript {
-  runs: Array<{ options: UpdateOptions; dir: string }>
-  installs: string[]
-  /** What `run` resolves with (null: cancelled), or an error to reject with. */
-  result: string | null | Error
-  installError?: unknown
-}
-
-/**
- * The web platform with the transport and in-memory services where tests look:
- * storage, secure store, page stack (not tied to browser history), updater,
- * app restarts and image previews.
- */
-export function createTestPlatform(transport: FakeTransport = createFakeTransport()) {
-  const storage = memoryStore()
-  const secure = memorySecureStore()
-  const navigator = createWebNavigator()
-  const updater: UpdaterScript = { runs: [], installs: [], result: null }
-  const restarts: number[] = []
-  const previews: Array<{ urls: string[]; current?: number }> = []
-  const copied: string[] = []
-  let clipboardFails = false
-  const web = createWebPlatform()
-  const platform: Platform = {
-    ...web,
-    navigator,
-    storage,
-    secure,
-    http: transport.http,
-    app: { ...web.app, restart: () => void restarts.push(Date.now()), quit: () => undefined },
-    images: { ...web.images, preview: (urls, current) => void previews.push({ urls, current }) },
-    clipboard: {
-      write: async (text) => {
-        if (clipboardFails) throw new Error('clipboard refused')
-        copied.push(text)
-      },
-    },
-    updater: {
-      downloadsDir: async () => '/storage/Download',
-      run: async (options, dir) => {
-        updater.runs.push({ options, dir })
-        if (updater.result instanceof Error) throw updater.result
-        return updater.result
-      },
-      install: async (path) => {
-        updater.installs.push(path)
-        if (updater.installError !== undefined) throw updater.installError
-      },
-    },
-  }
-  return {
-    platform,
-    transport,
-    storage,
-    secure,
-    navigator,
-    updater,
-    restarts,
-    previews,
-    copied,
-    failClipboard(fails = true) {
-      clipboardFails = fails
-    },
-  }
-}
-
-export type TestPlatform = ReturnType<typeof createTestPlatform>
