@@ -61,8 +61,8 @@ export function createMessageSocket(options: MessageSocketOptions = {}) {
             if (opened || conn !== current) return
             opened = true
             socket.socketStart = true
-            const still = stored('uid')
-            if (still) socket.send({ data_source: APP_SOURCE, action_type: 'recive_message_index_list', data: { uid: still } })
+            const still = LocalStore.get('uid')
+            if (still !== '') socket.send({ data_source: APP_SOURCE, action_type: 'recive_message_index_list', data: { uid: still } })
             log('WebSocket连接已打开！')
           },
           onClose() {
