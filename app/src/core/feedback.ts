@@ -256,7 +256,8 @@ export function actionSheet(options: SheetOptions): Promise<number | null> {
           closeOnClickAction: true,
           teleport: 'body',
           'onUpdate:show': (v: boolean) => {
-            if (!v) finish(null)
+            // A tapped entry closes the sheet before Vant reports the selection.
+            if (!v) setTimeout(() => finish(null), 0)
           },
           onSelect: (_action: ActionSheetAction, index: number) => finish(index),
           onCancel: () => finish(null),

@@ -1,0 +1,51 @@
+import { afterEach, describe, expect, it } from 'vitest'
+import { fakePlatform } from '../../test/fake-platform'
+import { resetFeedback, shownToasts } from './feedback'
+import { isAppRoute, openOutside, returnAddress } from './nav'
+
+afterEach(() => resetFeedback())
+
+describe('openOutside', () => {
+  it.each([
+    ['an in-app route', '/pages/home/info?id=3&getuid=5', 'open /pages/home/info?id=3&getuid=5'],
+    ['a route without the leading slash', 'pages/user/vip', 'open /pages/user/vip'],
+    ['an https page, encoded', 'https://a.test/p?x=1&y=2#h', 'open /pages/index/webview?url=https%3A%2F%2Fa.test%2Fp%3Fx%3D1%26y%3D2%23h'],
+    ['an http page', 'http://a.test/', 'open /pages/index/webview?url=http%3A%2F%2Fa.test%2F'],
+  ])('opens %s', (_case, url, call) => {
+    expect(openOutside(url)).toBe(true)
+    expect(fakePlatform.navigator.calls).toEqual([call])
+    expect(shownToasts()).toEqual([])
+  })
+
+  it.each([
+    'javascript:alert(1)',
+    'JavaScript:alert(1)',
+    '//evil.test/pages/home/info',
+    '/pages/nowhere',
+    '/pages/home/info/../../evil',
+    'data:text/html,<b>x</b>',
+    'ftp://a.test/',
+    '',
+  ])('refuses %j with a toast', (url) => {
+    expect(openOutside(url)).toBe(false)
+    expect(fakePlatform.navigator.calls).toEqual([])
+    expect(shownToasts()).toHaveLength(1)
+  })
+
+  it('isAppRoute knows only the route table', () => {
+    expect(isAppRoute('/pages/index/index?ul=home')).toBe(true)
+    expect(isAppRoute('/pages/home/HomeTab')).toBe(false)
+  })
+})
+
+describe('returnAddress', () => {
+  it('is the top screen with its query in the order given, values as received', () => {
+    fakePlatform.navigator.open('/pages/index/index')
+    fakePlatform.navigator.open('/pages/msg/chat?id=3&name=%E5%B0%8F&frm_uid=9')
+    expect(returnAddress()).toBe('/pages/msg/chat?id=3&name=%E5%B0%8F&frm_uid=9')
+  })
+
+  it('is the entry screen before any screen opened', () => {
+    expect(returnAddress()).toBe('/pages/index/index')
+  })
+})
