@@ -53,3 +53,13 @@ export function webviewAddress(rawQuery: string, apiBase: string, token: string)
   if (decoded.endsWith('token=') && isUnderBase(url, apiBase)) return decoded + encodeURIComponent(token)
   return decoded
 }
+
+/**
+ * Whether the web build can show `address` inside the screen. A page of
+ * another origin may refuse to be framed and the browser never tells the
+ * parent, so only pages of the app's own origin are framed.
+ */
+export function framesInPlace(address: string, appOrigin: string): boolean {
+  const url = parseWebAddress(address)
+  return url !== null && url.origin === appOrigin
+}
