@@ -1,0 +1,174 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { defineComponent, h } from 'vue'
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import { ScreenHost } from '@/core/screen'
+import { LocalStore } from '@/core/local-store'
+import { AppEvents } from '@/core/events'
+import { MessageSocket } from '@/messaging/message-socket'
+import { fakePlatform } from '../../../test/fake-platform'
+import { createFakeTransport, ok, type FakeTransport } from '../../../test/fake-transport'
+import TabHost from './index.vue'
+
+const created: string[] = []
+vi.mock('./tab-contents', async (importOriginal) => {
+  const real = await importOriginal<typeof import('./tab-contents')>()
+  const stub = (name: string) =>
+    defineComponent({
+      setup() {
+        created.push(name)
+        return () => h('div', { class: `stub-${name}` })
+      },
+    })
+  return { ...real, TAB_CONTENTS: Object.fromEntries(real.TAB_NAMES.map((n) => [n, stub(n)])) }
+})
+
+let api: FakeTransport
+let wrapper: VueWrapper | undefined
+
+function open(url = '/pages/index/index'): VueWrapper {
+  fakePlatform.navigator.open(url)
+  const entry = fakePlatform.navigator.top()!
+  wrapper = mount(ScreenHost, { props: { entry, top: true, component: TabHost }, attachTo: document.body })
+  return wrapper
+}
+
+const chat = (ctime: number) =>
+  JSON.stringify({ data_source: 'message_server', action_type: 'send_message', data: { uid: 7, mid: 3, content: '{"text":"hi"}', content_type: 1, ctime } })
+
+function signedIn(): void {
+  LocalStore.set('uid', 12)
+  LocalStore.set('token', 'tok')
+}
+
+beforeEach(() => {
+  created.length = 0
+  AppEvents.clear()
+  MessageSocket.closeSocket()
+  MessageSocket.acceptMessage = null
+  api = createFakeTransport()
+  api.on('v1/examine/config', ok({ config: { sys_time: 's2', share_title: 'T', share_img: 'i.png' }, hall: [{ k: 1 }] }))
+  api.on('v1/user/msgnum', ok({ msgnum: 4, usernum: 2 }))
+  LocalStore.set('launchFlag', 11)
+})
+
+afterEach(() => {
+  wrapper?.unmount()
+  wrapper = undefined
+})
+
+const selected = (w: VueWrapper) => w.findAll('.van-tabbar-item--active').map((e) => e.attributes('data-tab'))
+const badges = (w: VueWrapper) => w.findAll('.van-badge').map((b) => b.text())
+
+describe('opening', () => {
+  it.each([
+    ['/pages/index/index', 'home', ['home']],
+    ['/pages/index/index?ul=msg', 'msg', ['msg']],
+    ['/pages/index/index?ul=sport', 'sport', []],
+  ])('%s shows %s', async (url, content, entries) => {
+    const w = open(url)
+    await flushPromises()
+    expect(created).toEqual([content])
+    expect(selected(w)).toEqual(entries)
+  })
+
+  it('sends a first-time user to the guide', async () => {
+    LocalStore.remove('launchFlag')
+    open()
+    await flushPromises()
+    expect(fakePlatform.navigator.calls).toContain('restart /pages/index/guide')
+  })
+
+  it('stores getuid even for a signed-in user', async () => {
+    signedIn()
+    open('/pages/index/index?getuid=55')
+    await flushPromises()
+    expect(LocalStore.get('getuid')).toBe('55')
+  })
+})
+
+describe('configuration check', () => {
+  it.each([
+    ['no cached home content', undefined, { sys_time: 's2' }, 1],
+    ['stamps differ', { sys_time: 's1' }, { sys_time: 's2' }, 1],
+    ['stamps equal', { sys_time: 's2' }, { sys_time: 's2' }, 0],
+  ])('%s', async (_name, content, config, calls) => {
+    if (content) LocalStore.set('index-content', content)
+    LocalStore.set('config', config)
+    open()
+    await flushPromises()
+    expect(api.to('v1/examine/config')).toHaveLength(calls)
+    if (calls) expect(LocalStore.get('hall-filterData')).toEqual([{ k: 1 }])
+  })
+
+  it('tapping the shown entry only checks again; another entry creates its content', async () => {
+    const w = open()
+    await flushPromises()
+    await w.find('[data-tab="home"]').trigger('click')
+    await flushPromises()
+    expect(api.to('v1/examine/config')).toHaveLength(2)
+    expect(created).toEqual(['home'])
+    await w.find('[data-tab="hall"]').trigger('click')
+    await flushPromises()
+    expect(created).toEqual(['home', 'hall'])
+    expect(selected(w)).toEqual(['hall'])
+  })
+})
+
+describe('socket and badges', () => {
+  it('a guest gets no socket and no unread call', async () => {
+    open()
+    await flushPromises()
+    expect(fakePlatform.socket.connections).toHaveLength(0)
+    expect(api.to('v1/user/msgnum')).toHaveLength(0)
+    expect(badges(wrapper!)).toEqual([])
+  })
+
+  it('a signed-in user gets the socket and the badges from the server', async () => {
+    signedIn()
+    const w = open()
+    await flushPromises()
+    expect(fakePlatform.socket.connections).toHaveLength(1)
+    expect(api.to('v1/user/msgnum')[0].form).toMatchObject({ uid: '12', token: 'tok' })
+    expect(badges(w)).toEqual(['4', '2'])
+  })
+
+  it('three messages on the home tab raise the badge by three with three tones; on the chat screen only vibrate', async () => {
+    signedIn()
+    const w = open()
+    await flushPromises()
+    const conn = fakePlatform.socket.last()!
+    conn.accept()
+    for (const t of [1, 2, 3]) conn.receive(chat(t))
+    await flushPromises()
+    expect(badges(w)[0]).toBe('7')
+    expect(fakePlatform.audio.played).toHaveLength(3)
+
+    fakePlatform.navigator.open('/pages/msg/chat?id=7')
+    for (const t of [4, 5, 6]) conn.receive(chat(t))
+    await flushPromises()
+    expect(badges(w)[0]).toBe('7')
+    expect(fakePlatform.vibration.count).toBe(6)
+    expect(fakePlatform.audio.played).toHaveLength(3)
+  })
+
+  it('a failed unread call leaves the badges as they were', async () => {
+    signedIn()
+    api = createFakeTransport()
+    api.on('v1/examine/config', ok({ config: {}, hall: [] }))
+    api.on('v1/user/msgnum', { code: 201, msg: '稍后再试', data: null })
+    const w = open()
+    await flushPromises()
+    expect(badges(w)).toEqual([])
+  })
+})
+
+describe('sharing', () => {
+  it('invites through the entry screen with the user id', async () => {
+    signedIn()
+    open()
+    await flushPromises()
+    const host = wrapper!.findComponent(TabHost)
+    const share = (host.vm as unknown as { sharePayload: () => unknown }).sharePayload()
+    expect(share).toEqual({ title: 'T', imageUrl: 'i.png', path: '/pages/index/index?getuid=12' })
+  })
+})
