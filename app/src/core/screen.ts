@@ -181,7 +181,20 @@ export const ScreenHost = defineComponent({
         runScreenHook(ctx, 'hide')
       }
     }
-    watch(() => props.top, sync)
+    // Covered: hide at once. Uncovered: show after the patch, so a popped screen unloads first.
+    watch(
+      () => props.top,
+      (top) => {
+        if (!top) sync()
+      },
+    )
+    watch(
+      () => props.top,
+      (top) => {
+        if (top) sync()
+      },
+      { flush: 'post' },
+    )
     watch(ctx.title, () => {
       if (props.top) document.title = title()
     })

@@ -48,8 +48,9 @@ export function indexedDbVault(idb: IDBFactory | undefined = globalThis.indexedD
 }
 
 export interface SecureStoreOptions {
-  subtle?: SubtleCrypto
-  vault?: KeyVault
+  /** null: the device has none (undefined takes the browser's). */
+  subtle?: SubtleCrypto | null
+  vault?: KeyVault | null
   storage?: Storage
   randomBytes?: (n: number) => Uint8Array
 }
@@ -91,8 +92,8 @@ function parseSealed(text: string | null): Sealed | undefined {
  * remembered: `set` stores nothing and `get` answers "".
  */
 export function createWebSecureStore(options: SecureStoreOptions = {}): SecureStore & { available(): Promise<boolean> } {
-  const subtle = options.subtle ?? globalThis.crypto?.subtle
-  const vault = options.vault ?? indexedDbVault()
+  const subtle = options.subtle === undefined ? globalThis.crypto?.subtle : (options.subtle ?? undefined)
+  const vault = options.vault === undefined ? indexedDbVault() : (options.vault ?? undefined)
   const storage = options.storage ?? globalThis.localStorage
   const randomBytes = options.randomBytes ?? ((n: number) => globalThis.crypto.getRandomValues(new Uint8Array(n)))
   const encoder = new TextEncoder()
