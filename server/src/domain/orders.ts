@@ -337,23 +337,6 @@ export async function giveUp(db: Db, input: { userId: number; taskId: number; or
   })
 }
 
-/** `imgs` as the JSON text of a list, a repeated field, or one address. */
-export function parseImgs(value: unknown): string[] {
-  if (value === undefined || value === null || value === '') return []
-  if (Array.isArray(value)) return value.map(String).filter((v) => v !== '')
-  if (typeof value !== 'string') return []
-  const text = value.trim()
-  if (text.startsWith('[')) {
-    try {
-      const list: unknown = JSON.parse(text)
-      if (Array.isArray(list)) return list.map(String).filter((v) => v !== '')
-    } catch {
-      throw new Refusal('图片数据格式错误')
-    }
-  }
-  return [text]
-}
-
 /** Proof entries as the taker sends them back: [{step, type, value}]. */
 export function parseProofList(text: unknown): ProofEntry[] {
   if (text === undefined || text === null || text === '') return []
@@ -375,8 +358,9 @@ export interface OperationInput {
   orderId: number
   type: number
   yanzheng?: unknown
-  remark?: unknown
-  imgs?: unknown
+  remark?: string
+  /** Appeal picture addresses, in the order shown. */
+  imgs?: string[]
   nowS: number
 }
 
@@ -393,10 +377,10 @@ export async function takerOperation(db: Db, input: OperationInput): Promise<voi
         return
       }
       case 2: {
-        const remark = cleanText(typeof input.remark === 'string' ? input.remark : '')
+        const remark = cleanText(input.remark)
         if (remark === '') throw new Refusal('请输入申诉理由')
         if (remark.length > MAX_TEXT) throw new Refusal('申诉理由过长')
-        const addresses = parseImgs(input.imgs)
+        const addresses = input.imgs ?? []
         if (addresses.length > MAX_APPEAL_IMGS) throw new Refusal(`最多上传${MAX_APPEAL_IMGS}张图片`)
         const imgs: string[] = []
         for (const a of addresses) {

@@ -1,0 +1,36 @@
+// The task detail, also for guests; "suiji" asks for a random open task.
+import { sql } from 'kysely'
+import type { FastifyInstance } from 'fastify'
+import { ok } from '../../../app-plugins/envelope.ts'
+import { requestOrigin } from '../../../app-plugins/request.ts'
+import { Refusal } from '../../../domain/errors.ts'
+import { taskDetail } from '../../../domain/order-views.ts'
+import { findTask } from '../../../domain/orders.ts'
+import { listedTasks } from '../../../domain/task-rows.ts'
+
+const ID_RE = /^\d{1,12}$/
+
+export default async function routes(app: FastifyInstance): Promise<void> {
+  app.post<{ Params: { id: string; uid: string } }>('/v1/task/:id/:uid/info', { config: { auth: 'none' } }, async (request) => {
+    const { db } = app.ctx
+    const viewer = ID_RE.test(request.params.uid) ? Number(request.params.uid) : 0
+    let taskId: number
+    if (request.params.id === 'suiji') {
+      const pick = await listedTasks(db, app.ctx.nowS())
+        .where('t.user_id', '!=', viewer)
+        .orderBy(sql`random()`)
+        .limit(1)
+        .executeTakeFirst()
+      if (pick === undefined) throw new Refusal('暂时没有可领取的任务')
+      taskId = pick.task_id
+    } else if (ID_RE.test(request.params.id)) {
+      taskId = Number(request.params.id)
+    } else {
+      throw new Refusal('任务不存在')
+    }
+    const task = await findTask(db, taskId)
+    if (task === undefined) throw new Refusal('任务不存在')
+    await db.updateTable('tasks').set({ view: sql`view + 1` }).where('id', '=', task.id).execute()
+    return ok(await taskDetail(db, requestOrigin(request), { ...task, view: task.view + 1 }, viewer))
+  })
+}
