@@ -1,0 +1,26 @@
+// Every POST under /api/ (uploads included) must carry a valid, fresh and
+// unused signature. All failures get the same answer, so a caller learns
+// nothing about which check failed.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { AppContext } from '../context.ts'
+import { ReplayGuard, verifySignature } from '../domain/signature.ts'
+import { fail } from './envelope.ts'
+import { fieldsOf } from './request.ts'
+
+export const SIGN_FAILED = '签名错误'
+
+export function isSignedRoute(request: FastifyRequest): boolean {
+  return request.method === 'POST' && (request.routeOptions.url ?? '').startsWith('/api/')
+}
+
+export function installSignatureCheck(app: FastifyInstance, ctx: AppContext): void {
+  const replays = new ReplayGuard(ctx.settings.signToleranceS)
+  app.addHook('preHandler', async (request: FastifyRequest, reply: FastifyReply) => {
+    if (!isSignedRoute(request)) return
+    const { sign, time } = fieldsOf(request)
+    const nowS = ctx.now() / 1000
+    const good =
+      verifySignature(ctx.settings, sign, time, nowS) && replays.accept(sign as string, time as string, Math.floor(nowS))
+    if (!good) return reply.code(200).send(fail(SIGN_FAILED))
+  })
+}

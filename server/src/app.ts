@@ -1,0 +1,111 @@
+// Builds the server: Fastify plugins, then our own request rules (envelope,
+// signature, sign-in), then every route file under routes/, then the
+// message server. main.ts and the tests both start here.
+import Fastify, { type FastifyInstance, type FastifyPluginAsync, type FastifyRequest, type FastifyServerOptions } from 'fastify'
+import { dirname, join, relative } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { installAuth } from './app-plugins/auth.ts'
+import { installEnvelope } from './app-plugins/envelope.ts'
+import { installSignatureCheck } from './app-plugins/signature.ts'
+import type { AppContext } from './context.ts'
+import { openDatabase } from './db/index.ts'
+import { migrateToLatest, seedIfFresh } from './db/migrate.ts'
+import { importModule, listModules } from './discover.ts'
+import { DEFAULT_PASSWORD_PARAMS, type ScryptParams } from './domain/passwords.ts'
+import { registerBodies } from './plugins/body.ts'
+import { registerClient } from './plugins/client.ts'
+import { registerCors } from './plugins/cors.ts'
+import { registerWebsocket } from './plugins/websocket.ts'
+import { loadSettings, type Env, type Settings } from './settings.ts'
+import { registerSocket } from './socket/index.ts'
+
+export type { AuthMode, AuthUser } from './types.ts'
+
+export const ROUTES_DIR = join(dirname(fileURLToPath(import.meta.url)), 'routes')
+
+export interface BuildOptions {
+  /** Complete settings; otherwise read from `env` (default process.env). */
+  settings?: Settings
+  env?: Env
+  /** Clock in milliseconds; tests pass a fixed one. */
+  now?: () => number
+  /** true: info-level logs without secrets; false: silent. */
+  logger?: boolean | FastifyServerOptions['logger']
+  passwordParams?: ScryptParams
+  routesDir?: string
+}
+
+// Tokens may travel in a query (private pictures); keep them out of logs.
+function redactUrl(url: string): string {
+  return url.replace(/([?&](?:token|sign|password)=)[^&]*/gi, '$1[hidden]')
+}
+
+function loggerOption(logger: BuildOptions['logger']): FastifyServerOptions['logger'] {
+  if (logger === false || logger === undefined) return false
+  if (logger !== true) return logger
+  return {
+    level: 'info',
+    serializers: {
+      req: (req: FastifyRequest) => ({ method: req.method, url: redactUrl(req.url), remoteAddress: req.ip }),
+    },
+  }
+}
+
+export function collapseSlashes(url: string): string {
+  const q = url.indexOf('?')
+  const path = q < 0 ? url : url.slice(0, q)
+  return path.replace(/\/{2,}/g, '/') + (q < 0 ? '' : url.slice(q))
+}
+
+/** Registers every route file under `dir`, each under the /api prefix. */
+export async function registerRoutes(app: FastifyInstance, dir: string = ROUTES_DIR): Promise<void> {
+  for (const file of listModules(dir, { recursive: true })) {
+    const mod = await importModule(file)
+    if (typeof mod.default !== 'function') throw new Error(`route file ${relative(dir, file)} has no default export`)
+    await app.register(mod.default as FastifyPluginAsync, { prefix: '/api' })
+  }
+}
+
+export async function buildServer(options: BuildOptions = {}): Promise<FastifyInstance> {
+  const settings = options.settings ?? loadSettings(options.env ?? process.env)
+  const now = options.now ?? Date.now
+  const app = Fastify({
+    logger: loggerOption(options.logger),
+    // The client writes some addresses as base + "/static/...", giving "//".
+    rewriteUrl: (req) => collapseSlashes(req.url ?? '/'),
+    trustProxy: false,
+  })
+  const db = openDatabase(join(settings.dataDir, 'zanvo.sqlite'))
+  app.addHook('onClose', async () => {
+    await db.destroy()
+  })
+  const ctx: AppContext = {
+    db,
+    settings,
+    now,
+    nowS: () => Math.floor(now() / 1000),
+    passwordParams: options.passwordParams ?? DEFAULT_PASSWORD_PARAMS,
+  }
+  app.decorate('ctx', ctx)
+  try {
+    await migrateToLatest(db)
+    await seedIfFresh(db, ctx)
+
+    await registerCors(app, settings)
+    await registerBodies(app, settings)
+    await registerWebsocket(app)
+    await registerClient(app, ctx)
+
+    installEnvelope(app, settings.uploadMaxBytes)
+    installSignatureCheck(app, ctx)
+    installAuth(app, ctx)
+
+    await registerRoutes(app, options.routesDir)
+    await registerSocket(app, ctx)
+  } catch (err) {
+    await app.close().catch(() => undefined)
+    await db.destroy().catch(() => undefined)
+    throw err
+  }
+  return app
+}

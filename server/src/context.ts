@@ -1,0 +1,15 @@
+// What every part of the server shares: database, settings and the clock.
+import type { Db } from './db/index.ts'
+import type { ScryptParams } from './domain/passwords.ts'
+import type { Settings } from './settings.ts'
+
+export interface AppContext {
+  db: Db
+  settings: Settings
+  /** Milliseconds since the epoch; tests give a fixed clock. */
+  now(): number
+  /** Whole unix seconds of `now()`. */
+  nowS(): number
+  /** Cost of newly hashed passwords. */
+  passwordParams: ScryptParams
+}

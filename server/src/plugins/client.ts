@@ -1,0 +1,87 @@
+// The web demo on one origin: the built client at "/", its runtime settings
+// at "/settings.js", the server's own pictures and sounds under "/api/".
+// Deep links (any GET outside /api/ that names no file) get index.html.
+import fastifyStatic from '@fastify/static'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { existsSync } from 'node:fs'
+import { join } from 'node:path'
+import { fail } from '../app-plugins/envelope.ts'
+import { requestHostname, requestOrigin } from '../app-plugins/request.ts'
+import type { AppContext } from '../context.ts'
+import { serverRoot, type Settings } from '../settings.ts'
+
+/** Pictures and sounds served under the API base; the folder mirrors the addresses. */
+export const STATIC_DIR = join(serverRoot, 'static')
+const ASSET_RE = /^\/(?:static|qianduan)\/[A-Za-z0-9_\-/]+\.(?:png|jpg|gif|svg|mp3)$/
+
+export const NO_BUILD_TEXT = 'Zanvo server is running, but the client is not built yet. Run `npm run build` in the repository, then restart the server.\n'
+
+/**
+ * The message server's address as the client should dial it: same host
+ * name the page was loaded from, the socket port, ws or wss like the page.
+ */
+export function socketUrlFor(request: FastifyRequest, settings: Settings): string {
+  const scheme = request.protocol === 'https' ? 'wss' : 'ws'
+  // SOCKET_PORT 0: the message server shares the HTTP port.
+  if (settings.socketPort === 0) return `${scheme}://${new URL(requestOrigin(request)).host}`
+  return `${scheme}://${requestHostname(request)}:${settings.socketPort}`
+}
+
+export function settingsScript(request: FastifyRequest, settings: Settings): string {
+  const served = {
+    apiBase: '/api/',
+    socketUrl: socketUrlFor(request, settings),
+    publicKey: settings.signPublicKeyPem,
+    signPhrase: settings.signPhrase,
+  }
+  // "<" escaped so the text can never close a script element.
+  return `window.__ZANVO_SETTINGS__ = ${JSON.stringify(served).replace(/</g, '\\u003c')};\n`
+}
+
+function normalPath(url: string): string {
+  return (url.split('?')[0] ?? '/').replace(/\/{2,}/g, '/')
+}
+
+export async function registerClient(app: FastifyInstance, ctx: AppContext): Promise<void> {
+  const { clientDir } = ctx.settings
+  const built = existsSync(join(clientDir, 'index.html'))
+  // Set before the static folders register, so their misses land here too.
+  app.setNotFoundHandler(async (request: FastifyRequest, reply: FastifyReply) => {
+    const path = normalPath(request.url)
+    if (path === '/api' || path.startsWith('/api/')) return reply.code(404).send(fail('接口不存在', 404))
+    const isPage = (request.method === 'GET' || request.method === 'HEAD') && !/\.[A-Za-z0-9]+$/.test(path)
+    if (!isPage) return reply.code(404).type('text/plain; charset=utf-8').send('Not found\n')
+    if (!built) return reply.type('text/plain; charset=utf-8').send(NO_BUILD_TEXT)
+    reply.header('Cache-Control', 'no-cache')
+    return reply.sendFile('index.html', clientDir, { cacheControl: false })
+  })
+  // reply.sendFile without the asset filter below (it would apply to every root).
+  await app.register(fastifyStatic, { root: STATIC_DIR, serve: false, decorateReply: true })
+  await app.register(fastifyStatic, {
+    root: STATIC_DIR,
+    prefix: '/api/',
+    decorateReply: false,
+    index: false,
+    list: false,
+    allowedPath: (pathName) => ASSET_RE.test(pathName),
+    maxAge: '1d',
+  })
+  if (built) {
+    await app.register(fastifyStatic, {
+      root: clientDir,
+      prefix: '/',
+      decorateReply: false,
+      index: ['index.html'],
+      list: false,
+      // Hashed bundles never change; the page itself must always be fresh.
+      setHeaders: (reply, path) => {
+        reply.header('Cache-Control', path.includes('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache')
+      },
+    })
+  }
+
+  app.get('/settings.js', async (request, reply) => {
+    reply.type('application/javascript; charset=utf-8').header('Cache-Control', 'no-cache')
+    return settingsScript(request, ctx.settings)
+  })
+}

@@ -1,0 +1,3 @@
+import { uploadRoute } from '../../../app-plugins/upload-route.ts'
+
+export default uploadRoute('msg')

@@ -1,0 +1,229 @@
+// Server settings, read from the environment with sound defaults. Secrets that
+// are not given (signing key pair, phrase, demo password) are made once and
+// kept in DATA_DIR, so a restart keeps every installed client working.
+import { createPrivateKey, createPublicKey, generateKeyPairSync, randomInt, type KeyObject } from 'node:crypto'
+import { chmodSync, existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs'
+import { dirname, isAbsolute, join, resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+export type TaskReview = 'auto' | 'manual'
+
+export interface Settings {
+  port: number
+  host: string
+  socketPort: number
+  /** Absolute folder of the database, uploads and keys. */
+  dataDir: string
+  signPhrase: string
+  signPrivateKey: KeyObject
+  signPublicKeyPem: string
+  signToleranceS: number
+  taskReview: TaskReview
+  demoPassword: string
+  /** Absolute folder of the built client. */
+  clientDir: string
+  uploadMaxBytes: number
+  /** Origins allowed by CORS besides the app's own. */
+  corsOrigins: string[]
+  /** Clients with a version code below this get the update reply; null: never. */
+  minVersion: number | null
+  updateUrl: string
+  updateForce: boolean
+}
+
+export type Env = Record<string, string | undefined>
+
+export class SettingsError extends Error {
+  override name = 'SettingsError'
+}
+
+/** The server package folder (server/), whatever the working directory. */
+export const serverRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..')
+
+export const APP_ORIGINS = ['capacitor://localhost', 'http://localhost', 'https://localhost']
+
+const PHRASE_RE = /^[a-z0-9]{29}$/
+const PHRASE_ALPHABET = 'abcdefghijklmnopqrstuvwxyz0123456789'
+const MIB = 1024 * 1024
+
+function randomText(length: number, alphabet: string): string {
+  let out = ''
+  for (let i = 0; i < length; i += 1) out += alphabet[randomInt(alphabet.length)]
+  return out
+}
+
+/** Writes a file through a temporary name so a crash never leaves half a key. */
+function writeSecret(file: string, content: string, mode: number): void {
+  mkdirSync(dirname(file), { recursive: true, mode: 0o700 })
+  const tmp = `${file}.${process.pid}.tmp`
+  writeFileSync(tmp, content, { mode })
+  chmodSync(tmp, mode)
+  renameSync(tmp, file)
+}
+
+class Reader {
+  readonly errors: string[] = []
+  constructor(private readonly env: Env) {}
+
+  raw(name: string): string | undefined {
+    const v = this.env[name]
+    if (v === undefined) return undefined
+    const t = v.trim()
+    return t === '' ? undefined : t
+  }
+
+  int(name: string, fallback: number, min: number, max: number): number {
+    const v = this.raw(name)
+    if (v === undefined) return fallback
+    if (!/^\d+$/.test(v) || Number(v) < min || Number(v) > max) {
+      this.errors.push(`${name} must be a whole number from ${min} to ${max} (got "${v}")`)
+      return fallback
+    }
+    return Number(v)
+  }
+
+  choice<T extends string>(name: string, fallback: T, allowed: readonly T[]): T {
+    const v = this.raw(name)
+    if (v === undefined) return fallback
+    if (!(allowed as readonly string[]).includes(v)) {
+      this.errors.push(`${name} must be one of ${allowed.join(', ')} (got "${v}")`)
+      return fallback
+    }
+    return v as T
+  }
+}
+
+function parseOrigins(r: Reader): string[] {
+  const v = r.raw('CORS_ORIGINS')
+  if (v === undefined) return []
+  const out: string[] = []
+  for (const item of v.split(',').map((s) => s.trim()).filter(Boolean)) {
+    let origin = 'null'
+    try {
+      origin = new URL(item).origin
+    } catch {
+      // reported below
+    }
+    if (origin !== 'null' && origin === item.replace(/\/$/, '')) out.push(origin)
+    else r.errors.push(`CORS_ORIGINS entries must be origins such as https://app.example.com (got "${item}")`)
+  }
+  return out
+}
+
+function loadPrivateKey(file: string, what: string): KeyObject {
+  let pem: string
+  try {
+    pem = readFileSync(file, 'utf8')
+  } catch {
+    throw new SettingsError(`${what}: cannot read ${file}`)
+  }
+  let key: KeyObject
+  try {
+    key = createPrivateKey(pem)
+  } catch {
+    throw new SettingsError(`${what}: ${file} holds no PEM private key`)
+  }
+  const bits = key.asymmetricKeyDetails?.modulusLength ?? 0
+  if (key.asymmetricKeyType !== 'rsa' || bits < 1024 || bits > 4096) {
+    throw new SettingsError(`${what}: ${file} must be an RSA key of 1024 to 4096 bits`)
+  }
+  return key
+}
+
+function signingKey(dataDir: string, r: Reader): KeyObject {
+  const given = r.raw('SIGN_PRIVATE_KEY_FILE')
+  if (given !== undefined) return loadPrivateKey(resolve(given), 'SIGN_PRIVATE_KEY_FILE')
+  const file = join(dataDir, 'keys', 'sign-private.pem')
+  if (existsSync(file)) return loadPrivateKey(file, 'stored signing key')
+  // The client's signature format is fixed to a 1024-bit key.
+  const { privateKey, publicKey } = generateKeyPairSync('rsa', { modulusLength: 1024 })
+  writeSecret(file, privateKey.export({ type: 'pkcs8', format: 'pem' }).toString(), 0o600)
+  writeSecret(join(dataDir, 'keys', 'sign-public.pem'), publicKey.export({ type: 'spki', format: 'pem' }).toString(), 0o644)
+  return privateKey
+}
+
+function signPhrase(dataDir: string, r: Reader): string {
+  const given = r.raw('SIGN_PHRASE')
+  if (given !== undefined) {
+    if (!PHRASE_RE.test(given)) throw new SettingsError('SIGN_PHRASE must be 29 lower-case letters and digits')
+    return given
+  }
+  const file = join(dataDir, 'keys', 'sign-phrase.txt')
+  if (existsSync(file)) {
+    const stored = readFileSync(file, 'utf8').trim()
+    if (!PHRASE_RE.test(stored)) throw new SettingsError(`stored signing phrase in ${file} is not 29 lower-case letters and digits`)
+    return stored
+  }
+  const made = randomText(29, PHRASE_ALPHABET)
+  writeSecret(file, made + '\n', 0o600)
+  return made
+}
+
+function demoPassword(dataDir: string, r: Reader): string {
+  const given = r.raw('DEMO_PASSWORD')
+  if (given !== undefined) {
+    if (given.length < 6 || given.length > 20) throw new SettingsError('DEMO_PASSWORD must be 6 to 20 characters')
+    return given
+  }
+  // No shared default: each data folder gets its own, printed at start.
+  const file = join(dataDir, 'keys', 'demo-password.txt')
+  if (existsSync(file)) {
+    const stored = readFileSync(file, 'utf8').trim()
+    if (stored.length >= 6) return stored
+  }
+  const made = 'zanvo' + randomText(6, '23456789abcdefghjkmnpqrstuvwxyz')
+  writeSecret(file, made + '\n', 0o600)
+  return made
+}
+
+/**
+ * Reads and checks every setting. Throws one SettingsError naming each bad
+ * value; creates DATA_DIR and any missing key material in it.
+ */
+export function loadSettings(env: Env = process.env): Settings {
+  const r = new Reader(env)
+  const port = r.int('PORT', 8080, 0, 65535)
+  const socketPort = r.int('SOCKET_PORT', 2345, 0, 65535)
+  const signToleranceS = r.int('SIGN_TOLERANCE_S', 300, 1, 86400)
+  const uploadMaxBytes = r.int('UPLOAD_MAX_BYTES', 5 * MIB, 1024, 100 * MIB)
+  const taskReview = r.choice<TaskReview>('TASK_REVIEW', 'auto', ['auto', 'manual'])
+  const updateForce = r.choice('UPDATE_FORCE', '0', ['0', '1']) === '1'
+  const minVersionText = r.raw('MIN_VERSION')
+  const minVersion = minVersionText === undefined ? null : r.int('MIN_VERSION', 0, 1, 1_000_000)
+  const corsOrigins = parseOrigins(r)
+  const host = r.raw('HOST') ?? '0.0.0.0'
+  if (!/^[A-Za-z0-9.:[\]-]+$/.test(host)) r.errors.push(`HOST must be a host name or address (got "${host}")`)
+  const updateUrl = r.raw('UPDATE_URL') ?? ''
+  if (updateUrl !== '' && !/^https?:\/\/\S+$/i.test(updateUrl)) r.errors.push(`UPDATE_URL must be an http(s) address (got "${updateUrl}")`)
+  if (r.errors.length > 0) throw new SettingsError(`Bad settings: ${r.errors.join('; ')}`)
+
+  const dataDir = resolve(r.raw('DATA_DIR') ?? './data')
+  try {
+    mkdirSync(dataDir, { recursive: true })
+  } catch {
+    throw new SettingsError(`DATA_DIR: cannot create ${dataDir}`)
+  }
+  const clientText = r.raw('CLIENT_DIR')
+  const clientDir = clientText === undefined ? resolve(serverRoot, '../app/dist') : isAbsolute(clientText) ? clientText : resolve(clientText)
+
+  const signPrivateKey = signingKey(dataDir, r)
+  const signPublicKeyPem = createPublicKey(signPrivateKey).export({ type: 'spki', format: 'pem' }).toString()
+  return {
+    port,
+    host,
+    socketPort,
+    dataDir,
+    signPhrase: signPhrase(dataDir, r),
+    signPrivateKey,
+    signPublicKeyPem,
+    signToleranceS,
+    taskReview,
+    demoPassword: demoPassword(dataDir, r),
+    clientDir,
+    uploadMaxBytes,
+    corsOrigins,
+    minVersion,
+    updateUrl,
+    updateForce,
+  }
+}
