@@ -19,7 +19,7 @@ describe('loadSettings', () => {
 
   it('prefers the build env, keeps https as wss and restores PEM line breaks', () => {
     const s = loadSettings(
-      { VITE_API_BASE: 'https://api.test/base', VITE_SOCKET_URL: 'https://api.test/ws', VITE_SIGN_PUBLIC_KEY: 'A\\nB', VITE_PLATFORM_NAME: 'Android' },
+      { VITE_API_BASE: 'https://api.test/base', VITE_SOCKET_URL: 'https://api.test/ws', VITE_SIGN_PUBLIC_KEY: 'A\\nB', VITE_PLATFORM: 'Android' },
       { apiBase: '/api/', publicKey: 'served' },
       page,
     )

@@ -72,7 +72,7 @@ function pem(value: string): string {
 export function loadSettings(env: EnvSource, served: ServedSettings | undefined, page?: string): Settings {
   const pick = (envName: string, servedValue: unknown): string => text(env[envName]) || text(servedValue)
   const s = served ?? {}
-  const platformName = pick('VITE_PLATFORM_NAME', s.platformName)
+  const platformName = text(env.VITE_PLATFORM) || pick('VITE_PLATFORM_NAME', s.platformName)
   return {
     apiBase: normalizeApiBase(pick('VITE_API_BASE', s.apiBase), page),
     socketUrl: normalizeSocketUrl(pick('VITE_SOCKET_URL', s.socketUrl), page),
