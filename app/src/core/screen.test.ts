@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import { defineComponent, h, ref, type Component } from 'vue'
 import { fakePlatform } from '../../test/fake-platform'
@@ -55,6 +55,10 @@ async function start() {
   return { wrapper, nav, step, visible }
 }
 
+afterEach(() => {
+  vi.restoreAllMocks()
+})
+
 beforeEach(() => {
   log.length = 0
   pendingLoads.clear()
@@ -106,6 +110,7 @@ describe('the page stack on screen', () => {
   })
 
   it('offers a retry when a screen file fails to load', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined)
     const { wrapper, nav, step } = await start()
     failNext = true
     await step(() => nav.open('/pages/b/second'))
