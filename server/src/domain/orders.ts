@@ -13,8 +13,6 @@ import { dayText, minuteText } from './time.ts'
 import { uploadNameFromUrl, uploadPath } from './urls.ts'
 
 export const OPEN_STATES = [100, 200, 201, 300] as const
-/** Ends that give the place back to the task. */
-const PLACE_RETURNED = [101, 102, 204, 205, 302, 304]
 /** Given up or timed out before any proof: these do not count towards repeat limits. */
 const NOT_COUNTED = [101, 102]
 export const CREDITED_STATES = [202, 203, 301, 303] as const

@@ -1,0 +1,308 @@
+// State and actions of the task detail screen: opening, loading, sign-up,
+// follow, favourite and proof submission.
+import { computed, reactive, ref } from 'vue'
+import { LocalStore, storedSignIn } from '@/core/local-store'
+import { successToast, toast } from '@/core/feedback'
+import { openRoute } from '@/core/nav'
+import { useCountdown } from '@/core/countdown'
+import {
+  fetchTask,
+  fetchTaskRelation,
+  setCollect,
+  setFollow,
+  signUp,
+  submitProof,
+  type TaskAuthor,
+  type TaskInfo,
+  type TaskStep,
+} from '../task-api'
+import { availabilityMessage, barFor, countdownFor, NO_SIGN_UP, resolveReceived, TIMED_OUT, withHistory, type Received } from './detail-logic'
+import { firstProofGap, parseSteps, proofJson, type ProofMap } from './proof'
+
+export interface ShownTask {
+  id: number
+  title: string
+  bounty: string
+  tag: string
+  product_name: string
+  stime: string
+  etime: string
+  description: string
+  step: TaskStep[]
+  surplus: number
+  status: number
+  times_per_day: string
+  times_per_person: string
+}
+
+const PLACEHOLDER: ShownTask = {
+  id: 0,
+  title: '--',
+  bounty: '--',
+  tag: '--',
+  product_name: '--',
+  stime: '',
+  etime: '',
+  description: '--',
+  step: [],
+  surplus: 0,
+  status: 0,
+  times_per_day: '',
+  times_per_person: '',
+}
+
+const EMPTY_AUTHOR: TaskAuthor = { id: 0, head_img: '', vip_level: 0, show_name: '' }
+
+function tagName(tag: TaskInfo['tag']): string {
+  if (Array.isArray(tag)) return tag.length > 0 ? String(tag[0]?.name ?? '') : ''
+  return String(tag ?? '')
+}
+
+function clear(map: ProofMap): void {
+  for (const k of Object.keys(map)) delete map[Number(k)]
+}
+
+export function useTaskDetail() {
+  const signIn = storedSignIn()
+  const uid = Number(signIn.uid) || 0
+  const userInfo = LocalStore.get('userInfo')
+  const config = LocalStore.get('config')
+
+  const id = ref<number | string>(0)
+  const type = ref(0)
+  const infos = reactive<ShownTask>({ ...PLACEHOLDER })
+  const author = ref<TaskAuthor>({ ...EMPTY_AUTHOR })
+  const shareUrl = ref('')
+  const received = ref<Received>({ ...NO_SIGN_UP })
+  const isFollow = ref(0)
+  const isCollect = ref(0)
+  const pages = ref('')
+  const slink = ref<string | undefined>()
+  const locks = reactive({ signup: false, follow: false, collect: false, submit: false })
+  const yanimg = reactive<ProofMap>({})
+  const content = reactive<ProofMap>({})
+  const countdown = useCountdown()
+
+  const bar = computed(() => barFor(uid > 0, type.value !== 0, received.value.status))
+  let loadSeq = 0
+
+  function showPreview(): void {
+    const form = LocalStore.get('tasks') || {}
+    const own = userInfo || {}
+    Object.assign(infos, {
+      ...PLACEHOLDER,
+      title: String(form.title ?? '--'),
+      bounty: String(form.bounty ?? '--'),
+      tag: form.tag_name ? String(form.tag_name) : '--',
+      product_name: String(form.product_name ?? '--'),
+      description: String(form.description ?? '--'),
+      surplus: Number(form.total ?? 0),
+      stime: String(form.date_s ?? ''),
+      etime: String(form.date_e ?? ''),
+      step: parseSteps(undefined, form.step),
+    })
+    author.value = { ...EMPTY_AUTHOR, id: Number(own.id ?? 0), head_img: String(own.head_img ?? '') }
+  }
+
+  async function load(): Promise<void> {
+    const seq = ++loadSeq
+    let task: TaskInfo
+    try {
+      task = await fetchTask(id.value, uid)
+    } catch {
+      return
+    }
+    if (seq !== loadSeq) return
+    const taskId = Number(task.id)
+    if (taskId !== infos.id) {
+      // Another task now: proof typed for the previous one must not travel with it.
+      clear(yanimg)
+      clear(content)
+      received.value = { ...NO_SIGN_UP }
+      isFollow.value = 0
+      isCollect.value = 0
+      countdown.stop()
+    }
+    Object.assign(infos, {
+      id: taskId,
+      title: String(task.title ?? '--'),
+      bounty: String(task.bounty ?? '--'),
+      tag: tagName(task.tag),
+      product_name: String(task.product_name ?? '--'),
+      stime: String(task.stime ?? ''),
+      etime: String(task.etime ?? ''),
+      description: String(task.description ?? '--'),
+      step: parseSteps(task.step_data, task.step),
+      surplus: Number(task.surplus ?? 0),
+      status: Number(task.status ?? 0),
+      times_per_day: String(task.times_per_day ?? ''),
+      times_per_person: String(task.times_per_person ?? ''),
+    })
+    id.value = taskId
+    author.value = { ...EMPTY_AUTHOR, ...(task.author ?? {}) }
+    shareUrl.value = String(task.share_url ?? '')
+    document.title = `${infos.title}--Zanvo赚钱`
+    if (uid <= 0) return
+
+    let relation
+    try {
+      relation = await fetchTaskRelation(task)
+    } catch {
+      return
+    }
+    if (seq !== loadSeq) return
+    isFollow.value = Number(relation.is_Follow ?? 0)
+    isCollect.value = Number(relation.is_Collect ?? 0)
+    received.value = resolveReceived(relation.received, availabilityMessage(infos, Date.now()))
+    const choice = countdownFor(received.value)
+    if (choice) countdown.start({ deadline: choice.deadline, label: choice.label, expiredText: TIMED_OUT, immediate: true })
+    else countdown.stop()
+  }
+
+  function open(query: Record<string, string>): void {
+    if (query.getuid) LocalStore.set('getuid', query.getuid)
+    if (query.type !== undefined && query.type !== '') {
+      type.value = Number(query.type) || 1
+      showPreview()
+    } else if (query.id) {
+      pages.value = encodeURIComponent(`/pages/home/info?sid=${query.id}`)
+      id.value = query.id
+      LocalStore.set('taskhisty', withHistory(LocalStore.get('taskhisty'), String(query.id)))
+      void load()
+    } else if (query.sid) {
+      slink.value = '/pages/index/index?ul=home'
+      id.value = query.sid
+      void load()
+    }
+  }
+
+  async function takeTask(): Promise<void> {
+    if (locks.signup) return
+    if (userInfo && Number(userInfo.level) < 1) {
+      toast('信誉等级不足，不可接单')
+      return
+    }
+    locks.signup = true
+    try {
+      await signUp(infos.id)
+    } catch {
+      locks.signup = false
+      return
+    }
+    locks.signup = false
+    successToast('领取成功')
+    void load()
+  }
+
+  async function toggleFollow(): Promise<void> {
+    if (locks.follow) return
+    locks.follow = true
+    const following = isFollow.value > 0
+    try {
+      await setFollow(signIn.uid, !following, author.value.id)
+    } catch {
+      locks.follow = false
+      return
+    }
+    locks.follow = false
+    isFollow.value = following ? 0 : 1
+    successToast(following ? '取消关注成功' : '关注成功')
+  }
+
+  async function toggleCollect(): Promise<void> {
+    if (locks.collect) return
+    locks.collect = true
+    const kept = isCollect.value > 0
+    try {
+      await setCollect(signIn.uid, !kept, infos.id)
+    } catch {
+      locks.collect = false
+      return
+    }
+    locks.collect = false
+    isCollect.value = kept ? 0 : 1
+    successToast(kept ? '取消收藏成功' : '收藏成功')
+  }
+
+  function another(): void {
+    id.value = 'suiji'
+    void load()
+  }
+
+  async function submit(): Promise<void> {
+    if (locks.submit || countdown.expired.value) return
+    const gap = firstProofGap(infos.step, yanimg, content)
+    if (gap) {
+      toast(gap)
+      return
+    }
+    locks.submit = true
+    try {
+      await submitProof(infos.id, received.value.id, proofJson(yanimg), proofJson(content))
+    } catch {
+      locks.submit = false
+      return
+    }
+    locks.submit = false
+    successToast('提交成功')
+    void load()
+  }
+
+  function setPicture(step: number, address: string): void {
+    yanimg[step] = address
+  }
+
+  function setText(step: number, value: string): void {
+    content[step] = value
+  }
+
+  function login(): void {
+    openRoute(`/pages/login/login?backurl=${pages.value}`)
+  }
+
+  function contact(): void {
+    const a = author.value
+    openRoute(`/pages/msg/chat?id=0&frm_uid=${a.id}&name=${a.show_name}&avatr=${a.head_img}`)
+  }
+
+  function openOrder(): void {
+    if (received.value.id) openRoute(`/pages/user/orderinfo?id=${received.value.id}&task_id=${infos.id}`)
+  }
+
+  const shareOptions = computed(() => ({
+    shareUrl: shareUrl.value,
+    shareTitle: `${infos.title} 任务赏金:${infos.bounty}元`,
+    shareContent: String(config ? (config.share_remark ?? '') : ''),
+    shareImg: String(config ? (config.share_img ?? '') : ''),
+  }))
+
+  return {
+    uid,
+    id,
+    type,
+    infos,
+    author,
+    received,
+    isFollow,
+    isCollect,
+    slink,
+    locks,
+    yanimg,
+    content,
+    countdown,
+    bar,
+    shareOptions,
+    open,
+    load,
+    takeTask,
+    toggleFollow,
+    toggleCollect,
+    another,
+    submit,
+    setPicture,
+    setText,
+    login,
+    contact,
+    openOrder,
+  }
+}

@@ -1,0 +1,176 @@
+// State and operations of the taken-task detail: detail and history, the
+// countdown, proof entries (with uploads), appeal, resubmission, revoke, give up.
+import { onUnmounted, reactive, ref } from 'vue'
+import { confirm, successToast, toast } from '@/core/feedback'
+import { platform } from '@/platform'
+import { useCountdown } from '@/core/countdown'
+import {
+  fetchOrderHistory,
+  fetchOrderInfo,
+  operateOrder,
+  uploadProofPicture,
+  type HistoryEntry,
+  type OrderInfo,
+  type OrderOperation,
+  type ProofEntry,
+} from './orders-api'
+import { firstEmptyEntry, orderCountdown } from './order-labels'
+
+export const APPEAL_PICTURES = 3
+const RELOAD_DELAY_MS = 500
+
+export function useOrderDetail() {
+  const query = { id: '', taskId: '' }
+  const info = ref<OrderInfo | null>(null)
+  const history = ref<HistoryEntry[]>([])
+  const entries = ref<ProofEntry[]>([])
+  const remark = ref('')
+  const imgs = ref<string[]>([])
+  const editMode = ref(false)
+  const textEditable = ref(false)
+  const appealOpen = ref(false)
+  /** Local pictures being uploaded, by entry position. */
+  const pending = reactive<Record<number, string>>({})
+  const countdown = useCountdown()
+  let reloadTimer: ReturnType<typeof setTimeout> | undefined
+  let detailSeq = 0
+
+  async function loadDetail(): Promise<void> {
+    const seq = ++detailSeq
+    let data: OrderInfo
+    try {
+      data = await fetchOrderInfo(query.id, query.taskId)
+    } catch {
+      return
+    }
+    if (seq !== detailSeq) return
+    info.value = data
+    entries.value = (data.receiced?.yanzheng ?? []).map((e) => ({ step: Number(e.step), type: Number(e.type), value: String(e.value ?? '') }))
+    countdown.stop()
+    const choice = orderCountdown(data)
+    if (choice) countdown.start({ deadline: choice.deadline, label: choice.label, expiredText: '已超时' })
+  }
+
+  async function loadHistory(): Promise<void> {
+    try {
+      history.value = await fetchOrderHistory(query.id)
+    } catch {
+      // Reported by the API client; the list keeps what it had.
+    }
+  }
+
+  function reload(): void {
+    void loadDetail()
+    void loadHistory()
+  }
+
+  function open(q: Record<string, string>): void {
+    query.id = q.id ?? ''
+    query.taskId = q.task_id ?? ''
+    reload()
+  }
+
+  async function operate(type: OrderOperation, message: string, after?: () => void): Promise<void> {
+    if (!(await confirm({ title: '提示', message }))) return
+    try {
+      await operateOrder({ taskId: query.taskId, receivedId: query.id, type, yanzheng: entries.value, remark: remark.value, imgs: imgs.value })
+    } catch {
+      return
+    }
+    successToast('操作成功')
+    after?.()
+    if (reloadTimer !== undefined) clearTimeout(reloadTimer)
+    reloadTimer = setTimeout(reload, RELOAD_DELAY_MS)
+  }
+
+  const giveUp = (): Promise<void> => operate(1, '确定要放弃此任务？')
+
+  async function appeal(): Promise<void> {
+    if (remark.value.trim() === '') {
+      toast('请输入申诉理由')
+      return
+    }
+    await operate(2, '确定要申诉此任务，恶意申诉将面临封号处理？', () => {
+      appealOpen.value = false
+    })
+  }
+
+  async function editOrSubmit(): Promise<void> {
+    if (!editMode.value) {
+      // The taker gives all proof again.
+      for (const e of entries.value) e.value = ''
+      editMode.value = true
+      textEditable.value = true
+      return
+    }
+    const gap = firstEmptyEntry(entries.value)
+    if (gap) {
+      toast(gap)
+      return
+    }
+    await operate(3, '确定提交修改？', () => {
+      editMode.value = false
+      textEditable.value = false
+    })
+  }
+
+  const revoke = (): Promise<void> => operate(4, '确定撤销申诉？撤销后视为您主动放弃')
+
+  async function pickEntryPicture(index: number): Promise<void> {
+    if (pending[index]) return
+    let files
+    try {
+      files = await platform.images.choose({ count: 1, source: ['album', 'camera'] })
+    } catch {
+      return
+    }
+    if (files.length === 0) return
+    pending[index] = files[0].path
+    try {
+      const [address] = await uploadProofPicture(files[0].path)
+      if (address && entries.value[index]) entries.value[index].value = address
+    } catch {
+      // The entry stays as it was.
+    } finally {
+      delete pending[index]
+    }
+  }
+
+  async function addAppealPicture(path: string): Promise<void> {
+    try {
+      const added = await uploadProofPicture(path)
+      imgs.value = [...imgs.value, ...added].slice(0, APPEAL_PICTURES)
+    } catch {
+      // The list stays as it was, so the grid shows no new picture.
+    }
+  }
+
+  function deleteAppealPicture(index: number): void {
+    imgs.value = imgs.value.filter((_, i) => i !== index)
+  }
+
+  onUnmounted(() => {
+    if (reloadTimer !== undefined) clearTimeout(reloadTimer)
+  })
+
+  return {
+    info,
+    history,
+    entries,
+    remark,
+    imgs,
+    editMode,
+    textEditable,
+    appealOpen,
+    pending,
+    countdown,
+    open,
+    giveUp,
+    appeal,
+    editOrSubmit,
+    revoke,
+    pickEntryPicture,
+    addAppealPicture,
+    deleteAppealPicture,
+  }
+}
