@@ -29,8 +29,8 @@ export interface BuildOptions {
   env?: Env
   /** Clock in milliseconds; tests pass a fixed one. */
   now?: () => number
-  /** true: info-level logs without secrets; false: silent. */
-  logger?: boolean | FastifyServerOptions['logger']
+  /** true or logger options: logs without secrets; false: silent. */
+  logger?: boolean | Exclude<FastifyServerOptions['logger'], boolean | undefined>
   passwordParams?: ScryptParams
   routesDir?: string
 }
@@ -42,11 +42,13 @@ function redactUrl(url: string): string {
 
 function loggerOption(logger: BuildOptions['logger']): FastifyServerOptions['logger'] {
   if (logger === false || logger === undefined) return false
-  if (logger !== true) return logger
+  const base = logger === true ? {} : logger
   return {
     level: 'info',
+    ...base,
     serializers: {
       req: (req: FastifyRequest) => ({ method: req.method, url: redactUrl(req.url), remoteAddress: req.ip }),
+      ...base.serializers,
     },
   }
 }
