@@ -1,0 +1,215 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { flushPromises } from '@vue/test-utils'
+import { fakePlatform } from '../../../test/fake-platform'
+import { code, createFakeTransport, ok, type FakeTransport } from '../../../test/fake-transport'
+import { mountScreen, type MountedScreen } from '../../../test/screen-harness'
+import { LocalStore } from '@/core/local-store'
+import { AppEvents } from '@/core/events'
+import { resetFeedback, shownToasts } from '@/core/feedback'
+import { md5Hex } from '@/core/md5'
+import { RuntimeInfo } from '@/core/runtime'
+import { MessageSocket } from '@/messaging/message-socket'
+import type { AuthResult } from '@/platform/types'
+import Login from './login.vue'
+
+let api: FakeTransport
+let screen: MountedScreen | undefined
+
+const PROFILE = { id: 42, token: 'tok-42', show_name: '小王', head_img: '', vip_level: 0, level: 1, moeny: '0.00', hold_code: 0 }
+
+beforeEach(() => {
+  api = createFakeTransport()
+  RuntimeInfo.platform = 'app-android'
+})
+
+afterEach(() => {
+  screen?.pop()
+  screen = undefined
+  MessageSocket.closeSocket()
+  AppEvents.clear()
+  resetFeedback()
+})
+
+async function open(url = '/pages/login/login'): Promise<MountedScreen> {
+  screen = await mountScreen(Login, url)
+  return screen
+}
+
+async function fill(s: MountedScreen, phone: string, password: string): Promise<void> {
+  await s.wrapper.find('[data-test="access"]').setValue(phone)
+  await s.wrapper.find('[data-test="password"]').setValue(password)
+}
+
+async function tap(s: MountedScreen, test: string): Promise<void> {
+  await s.wrapper.find(`[data-test="${test}"]`).trigger('click')
+  await flushPromises()
+}
+
+describe('password sign-in', () => {
+  it.each([
+    ['agreement first, even with a bad number', false, '123', '1', '请勾选是否同意隐私条款和用户协议'],
+    ['a number beginning with 2', true, '23800000001', 'secret1', '手机号格式错误'],
+    ['a 10-digit number', true, '1380000000', 'secret1', '手机号格式错误'],
+    ['a 12-digit number', true, '138000000011', 'secret1', '手机号格式错误'],
+    ['a 5-character password', true, '13800000001', '12345', '密码需大于6位'],
+  ])('refuses %s without a request', async (_case, agree, phone, password, message) => {
+    const s = await open()
+    await fill(s, phone, password)
+    if (agree) await tap(s, 'agree')
+    await tap(s, 'submit')
+    expect(shownToasts()).toEqual([message])
+    expect(api.sent).toHaveLength(0)
+    expect(LocalStore.get('login_access')).toBe('')
+  })
+
+  it('sends the digest twice, stores the sign-in, tells the app and opens the encoded backurl', async () => {
+    api.on('v1/login/web', ok(PROFILE))
+    const heard: unknown[] = []
+    AppEvents.on('userinfo', (p) => heard.push(p))
+    LocalStore.set('getuid', '5')
+    const back = encodeURIComponent('/pages/home/info?id=12&getuid=5')
+    const s = await open(`/pages/login/login?backurl=${back}`)
+    await fill(s, '13800000001', '123456')
+    await tap(s, 'agree')
+    await tap(s, 'submit')
+
+    const sent = api.to('v1/login/web')[0]
+    expect(sent.form.access).toBe('13800000001')
+    expect(sent.form.password).toBe(md5Hex('123456'))
+    expect(sent.form.password).toMatch(/^[0-9a-f]{32}$/)
+    expect(sent.form.code).toBe(sent.form.password)
+    expect('uid' in sent.form || 'token' in sent.form).toBe(false)
+    expect(LocalStore.get('token')).toBe('tok-42')
+    expect(LocalStore.get('uid')).toBe(42)
+    expect(LocalStore.get('userInfo')).toEqual(PROFILE)
+    expect(heard).toEqual([PROFILE])
+    expect(fakePlatform.socket.last()?.url).toContain('uid=42')
+    expect(fakePlatform.navigator.topUrl()).toBe('/pages/home/info?id=12&getuid=5')
+  })
+
+  it.each([
+    ['an outside address', encodeURIComponent('https://evil.test/pages/home/info')],
+    ['an unknown route', encodeURIComponent('/pages/nowhere/at-all')],
+  ])('opens the tab host instead of %s', async (_case, back) => {
+    api.on('v1/login/web', ok(PROFILE))
+    const s = await open(`/pages/login/login?backurl=${back}`)
+    await fill(s, '13800000001', '123456')
+    await tap(s, 'agree')
+    await tap(s, 'submit')
+    expect(fakePlatform.navigator.topUrl()).toBe('/pages/index/index')
+  })
+
+  it('remembers the account when ticked, even when the server refuses', async () => {
+    api.on('v1/login/web', code(201, '手机号或密码错误'))
+    const s = await open()
+    await fill(s, '13800000001', 'secret1')
+    await tap(s, 'agree')
+    await tap(s, 'submit')
+    expect(shownToasts()).toEqual(['手机号或密码错误'])
+    expect(LocalStore.get('login_access')).toBe('13800000001')
+    expect(fakePlatform.secure.data.get('login_password')).toBe('secret1')
+    expect(fakePlatform.storage.keys()).not.toContain('login_password')
+    expect(LocalStore.get('uid')).toBe('')
+  })
+
+  it('forgets both the phone and the password when unticked', async () => {
+    LocalStore.set('login_access', '13800000001')
+    fakePlatform.secure.data.set('login_password', 'old-secret')
+    api.on('v1/login/web', ok(PROFILE))
+    const s = await open()
+    expect((s.wrapper.find('[data-test="access"]').element as HTMLInputElement).value).toBe('13800000001')
+    expect((s.wrapper.find('[data-test="password"]').element as HTMLInputElement).value).toBe('old-secret')
+    await tap(s, 'remember')
+    await tap(s, 'agree')
+    await tap(s, 'submit')
+    expect(LocalStore.get('login_access')).toBe('')
+    expect(fakePlatform.secure.data.has('login_password')).toBe(false)
+  })
+})
+
+describe('opening', () => {
+  it('sends a signed-in user straight to the tab host', async () => {
+    LocalStore.set('uid', 3)
+    await open('/pages/login/login?id=9&token=t9')
+    expect(fakePlatform.navigator.topUrl()).toBe('/pages/index/index')
+    expect(LocalStore.get('token')).toBe('')
+  })
+
+  it('adopts a sign-in made elsewhere and opens the user tab', async () => {
+    await open('/pages/login/login?id=9&token=t9')
+    expect(LocalStore.get('uid')).toBe('9')
+    expect(LocalStore.get('token')).toBe('t9')
+    expect(fakePlatform.socket.last()?.url).toContain('uid=9')
+    expect(fakePlatform.navigator.topUrl()).toBe('/pages/index/index?ul=user')
+  })
+
+  it('shows the Apple icon on iOS only', async () => {
+    expect((await open()).wrapper.find('[data-test="apple"]').exists()).toBe(false)
+    screen?.pop()
+    RuntimeInfo.platform = 'app-ios'
+    expect((await open()).wrapper.find('[data-test="apple"]').exists()).toBe(true)
+  })
+})
+
+describe('social sign-in', () => {
+  const qq: AuthResult = {
+    provider: 'qq',
+    openId: 'QQ-OPEN-1',
+    proof: { access_token: 'qq-token' },
+    profile: { nickName: '阿强', avatarUrl: 'https://q.test/a.png' },
+  }
+
+  beforeEach(() => {
+    fakePlatform.auth.offered = new Set(['weixin', 'qq', 'apple'])
+    fakePlatform.auth.results.set('qq', qq)
+  })
+
+  it.each(['weixin', 'qq'])('does nothing for %s before the agreement is ticked', async (provider) => {
+    const s = await open()
+    await tap(s, provider)
+    expect(shownToasts()).toEqual(['请勾选是否同意隐私条款和用户协议'])
+    expect(fakePlatform.auth.logins).toEqual([])
+    expect(api.sent).toHaveLength(0)
+  })
+
+  it('sends the provider proof with the profile and opens the binding for an unknown identity', async () => {
+    LocalStore.set('getuid', '8')
+    api.on('v1/login/qq', ok({ id: 0, openid: 'srv-77' }))
+    const s = await open()
+    await tap(s, 'agree')
+    await tap(s, 'qq')
+    const sent = api.to('v1/login/qq')[0].form
+    expect(sent).toMatchObject({ getuid: '8', nickName: '阿强', avatarUrl: 'https://q.test/a.png', openId: 'QQ-OPEN-1', access_token: 'qq-token' })
+    expect(fakePlatform.navigator.topUrl()).toBe('/pages/user/bindingPhone?login=1&type=3&lei=qq&openid=srv-77')
+    expect(LocalStore.get('uid')).toBe('')
+  })
+
+  it('stays signed out with a message when an unknown identity comes without openid', async () => {
+    api.on('v1/login/qq', ok({ id: 0 }))
+    const s = await open()
+    await tap(s, 'agree')
+    await tap(s, 'qq')
+    expect(shownToasts()).toEqual(['暂未获取到第三方返回信息'])
+    expect(fakePlatform.navigator.topUrl()).toBe('/pages/login/login')
+    expect(LocalStore.get('uid')).toBe('')
+    expect(LocalStore.get('token')).toBe('')
+  })
+
+  it('signs a known identity in', async () => {
+    api.on('v1/login/qq', ok(PROFILE))
+    const s = await open()
+    await tap(s, 'agree')
+    await tap(s, 'qq')
+    expect(LocalStore.get('uid')).toBe(42)
+    expect(fakePlatform.navigator.topUrl()).toBe('/pages/index/index')
+  })
+
+  it('reports a provider this device does not offer', async () => {
+    fakePlatform.auth.offered = new Set()
+    const s = await open()
+    await tap(s, 'agree')
+    await tap(s, 'weixin')
+    expect(shownToasts()).toEqual(['授权失败'])
+    expect(api.sent).toHaveLength(0)
+  })
+})
