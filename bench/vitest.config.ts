@@ -1,0 +1,9 @@
+import { defineConfig } from 'vitest/config'
+
+export default defineConfig({
+  test: {
+    include: ['**/*.bench.ts'],
+    benchmark: { include: ['**/*.bench.ts'] },
+    environment: 'node',
+  },
+})
