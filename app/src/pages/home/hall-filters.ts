@@ -2,7 +2,8 @@
 // "hall-filterData"): a list of groups, each with its key, its title and its
 // choices, in the group shape of the task form's filter data:
 //   [{ key: "category", name: "分类", detailList: [{ id: 3, name: "关注" }] }]
-// A choice reports { [group key]: choice id }; "" stands for no choice.
+// The choices are drawn as the server gives them (its own "all" entry
+// included); a choice reports { [group key]: choice id }.
 
 export interface FilterOption {
   text: string
@@ -43,7 +44,7 @@ export function filterGroups(data: unknown): FilterGroup[] {
     const choices = raw.detailList ?? raw.list ?? raw.options
     const options = (Array.isArray(choices) ? choices : []).map(optionOf).filter((o): o is FilterOption => o !== null)
     if (key === '' || title === '' || options.length === 0) continue
-    groups.push({ key, title, options: [{ text: '不限', value: '' }, ...options] })
+    groups.push({ key, title, options })
   }
   return groups
 }
