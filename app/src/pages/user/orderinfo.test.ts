@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import { mount, type VueWrapper } from '@vue/test-utils'
 import { ScreenHost } from '@/core/screen'
 import { LocalStore } from '@/core/local-store'
 import { answerDialog, dialogShown, resetFeedback, shownToasts } from '@/core/feedback'
