@@ -10,6 +10,8 @@ import {
   withdrawalStatusText,
   type WithdrawalInput,
 } from './wallet-rules'
+import { toDecimals } from '@/core/decimal'
+import cases from './wallet-exchange-cases.json'
 
 describe('statement rows', () => {
   it.each([
@@ -94,5 +96,17 @@ describe('exchange previews', () => {
     ['10', '', '0'],
   ])('%s yuan at %s gives %s coins', (amount, unit, coins) => {
     expect(previewMoneyToCoins(amount, unit)).toBe(coins)
+  })
+})
+
+// The same cases are checked against the server's exchange arithmetic.
+describe('previews shared with the server', () => {
+  it.each(cases.sell)('sells $coins coins at $unit_price with $fee_percent%', (c) => {
+    const p = previewCoinsToMoney(c.coins, c.unit_price, c.fee_percent)
+    expect([p.gross, p.fee, toDecimals(p.net, 2)]).toEqual([c.gross, c.fee, c.net])
+  })
+
+  it.each(cases.buy)('buys with $money at $unit_price', (c) => {
+    expect(toDecimals(previewMoneyToCoins(c.money, c.unit_price), 3)).toBe(toDecimals(c.coins, 3))
   })
 })
