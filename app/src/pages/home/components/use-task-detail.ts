@@ -5,6 +5,7 @@ import { LocalStore, storedSignIn } from '@/core/local-store'
 import { successToast, toast } from '@/core/feedback'
 import { openRoute } from '@/core/nav'
 import { useCountdown } from '@/core/countdown'
+import { useScreenTitle } from '@/core/screen'
 import {
   fetchTask,
   fetchTaskRelation,
@@ -82,6 +83,7 @@ export function useTaskDetail() {
   const yanimg = reactive<ProofMap>({})
   const content = reactive<ProofMap>({})
   const countdown = useCountdown()
+  const setTitle = useScreenTitle()
 
   const bar = computed(() => barFor(uid > 0, type.value !== 0, received.value.status))
   let loadSeq = 0
@@ -141,7 +143,7 @@ export function useTaskDetail() {
     id.value = taskId
     author.value = { ...EMPTY_AUTHOR, ...(task.author ?? {}) }
     shareUrl.value = String(task.share_url ?? '')
-    document.title = `${infos.title}--Zanvo赚钱`
+    setTitle(`${infos.title}--Zanvo赚钱`)
     if (uid <= 0) return
 
     let relation
