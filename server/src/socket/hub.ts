@@ -1,0 +1,58 @@
+// Who is connected: every open connection of every user (a user may have several).
+
+/** What the hub needs of a connection. */
+export interface Peer {
+  send(text: string): void
+  close(code?: number, reason?: string): void
+}
+
+export class SocketHub {
+  private readonly byUser = new Map<number, Set<Peer>>()
+
+  add(userId: number, peer: Peer): void {
+    let set = this.byUser.get(userId)
+    if (!set) {
+      set = new Set()
+      this.byUser.set(userId, set)
+    }
+    set.add(peer)
+  }
+
+  remove(userId: number, peer: Peer): void {
+    const set = this.byUser.get(userId)
+    if (!set) return
+    set.delete(peer)
+    if (set.size === 0) this.byUser.delete(userId)
+  }
+
+  isOnline(userId: number): boolean {
+    return (this.byUser.get(userId)?.size ?? 0) > 0
+  }
+
+  /** Sends to every open connection of the user; one broken connection does not stop the others. */
+  sendTo(userId: number, text: string): number {
+    let sent = 0
+    for (const peer of [...(this.byUser.get(userId) ?? [])]) {
+      try {
+        peer.send(text)
+        sent += 1
+      } catch {
+        this.remove(userId, peer)
+      }
+    }
+    return sent
+  }
+
+  closeAll(): void {
+    for (const set of this.byUser.values()) {
+      for (const peer of set) {
+        try {
+          peer.close(1001, 'server stopping')
+        } catch {
+          // already gone
+        }
+      }
+    }
+    this.byUser.clear()
+  }
+}
