@@ -119,6 +119,13 @@ describe('verification codes', () => {
     expect((await call('v1/register/web', { access: phone, password: md5('secret1'), code: second })).code).toBe(0)
   })
 
+  it('reports a failed delivery and lets the user retry at once', async () => {
+    setCodeSender(app.ctx, { send: async () => Promise.reject(new Error('gateway down')) })
+    expect(await call('v1/verifycode/send', { access: phone, type: 1 })).toMatchObject({ code: 201, msg: '验证码发送失败，请稍后再试' })
+    setCodeSender(app.ctx, { send: async (p, code, purpose) => void sent.push({ phone: p, code, purpose }) })
+    expect((await call('v1/verifycode/send', { access: phone, type: 1 })).code).toBe(0)
+  })
+
   it('caps the sends to one number per day', async () => {
     const replies: number[] = []
     for (let i = 0; i < 11; i += 1) {

@@ -4,7 +4,7 @@
 import { createHash, randomBytes } from 'node:crypto'
 import type { AppContext } from '../context.ts'
 import type { Db, Trx } from '../db/index.ts'
-import { Refusal } from './errors.ts'
+import { needLogin, Refusal } from './errors.ts'
 import { fenToYuan } from './money.ts'
 import { DEFAULT_PASSWORD_PARAMS, hashPassword, isMd5Digest, verifyPassword } from './passwords.ts'
 import { endSessions, issueSession } from './sessions.ts'
@@ -177,11 +177,11 @@ export async function sendCode(
       if (!owner) throw new Refusal(PHONE_UNKNOWN)
       break
     case CodePurpose.confirmPhone:
-      if (input.userId === null) throw new Refusal('请先登录')
+      if (input.userId === null) throw needLogin()
       if ((await phoneOf(ctx.db, input.userId)) !== phone) throw new Refusal(NOT_OWN_PHONE)
       break
     case CodePurpose.bindSignedIn:
-      if (input.userId === null) throw new Refusal('请先登录')
+      if (input.userId === null) throw needLogin()
       if (owner && owner.id !== input.userId) throw new Refusal(PHONE_BOUND_ELSEWHERE)
       break
     case CodePurpose.bindSocial:
@@ -294,7 +294,7 @@ export async function bindPhone(ctx: AppContext, input: BindInput, origin: strin
   const phone = requirePhone(input.phone)
   if ('openid' in input) return bindAfterSocial(ctx, { ...input, phone }, origin)
   if (input.bintype !== 1 && input.bintype !== 2) throw new Refusal(BAD_BIND_TYPE)
-  if (input.userId === null) throw new Refusal('请先登录')
+  if (input.userId === null) throw needLogin()
   const userId = input.userId
   const current = await phoneOf(ctx.db, userId)
   if (input.bintype === 2 && current !== null) throw new Refusal(ALREADY_HAS_PHONE)

@@ -31,6 +31,7 @@ export const DAILY_LIMIT = '今日验证码发送次数已达上限'
 export const CODE_WRONG = '验证码错误'
 export const CODE_GONE = '验证码已失效，请重新获取'
 export const CODE_MISSING = '请填写验证码'
+export const SEND_FAILED = '验证码发送失败，请稍后再试'
 
 /** Delivers a code to a phone. A real gateway takes the default's place in production. */
 export interface CodeSender {
@@ -83,7 +84,7 @@ export async function issueCode(
 ): Promise<void> {
   const now = ctx.nowS()
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
-  await ctx.db.transaction().execute(async (trx) => {
+  const id = await ctx.db.transaction().execute(async (trx) => {
     const last = await trx
       .selectFrom('verify_codes')
       .select('created_at')
@@ -106,7 +107,7 @@ export async function issueCode(
       .where('purpose', '=', input.purpose)
       .where('closed_at', 'is', null)
       .execute()
-    await trx
+    const row = await trx
       .insertInto('verify_codes')
       .values({
         phone: input.phone,
@@ -117,9 +118,18 @@ export async function issueCode(
         expires_at: now + CODE_TTL_S,
         closed_at: null,
       })
-      .execute()
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    return row.id
   })
-  await codeSender(ctx).send(input.phone, code, input.purpose)
+  try {
+    await codeSender(ctx).send(input.phone, code, input.purpose)
+  } catch (err) {
+    // A code that never left counts against neither the gap nor the daily cap.
+    await ctx.db.deleteFrom('verify_codes').where('id', '=', id).execute()
+    if (err instanceof Refusal) throw err
+    throw new Refusal(SEND_FAILED)
+  }
 }
 
 function sameHash(a: string, b: string): boolean {
