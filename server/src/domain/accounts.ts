@@ -13,6 +13,7 @@ import { publicUrl } from './urls.ts'
 import { socialVerifier, type SocialProvider } from './social-verifiers.ts'
 
 export const PHONE_RE = /^1\d{10}$/
+export const DEFAULT_AVATAR = 'static/img/avatar/default.png'
 
 export const BAD_PHONE = '手机号格式错误'
 export const BAD_PASSWORD = '密码格式错误'
@@ -217,7 +218,7 @@ async function createUser(
       phone: values.phone,
       password_hash: values.passwordHash,
       show_name: values.name || defaultName(values.phone),
-      head_img: values.headImg ?? '',
+      head_img: values.headImg || DEFAULT_AVATAR,
       level: 1,
       inviter_id: values.inviter,
       created_at: now,
