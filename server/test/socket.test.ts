@@ -1,0 +1,228 @@
+import { afterEach, describe, expect, it } from 'vitest'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { createServer } from 'node:net'
+import { join } from 'node:path'
+import type { FastifyInstance } from 'fastify'
+import WebSocket from 'ws'
+import { buildServer } from '../src/app.ts'
+import { MERCHANT_PHONE, SERVICE_PHONE, TAKER_PHONE } from '../src/domain/demo.ts'
+import { TEST_PASSWORD_PARAMS } from '../src/domain/passwords.ts'
+import { issueSession } from '../src/domain/sessions.ts'
+
+const dirs: string[] = []
+const apps: FastifyInstance[] = []
+
+afterEach(async () => {
+  for (const app of apps.splice(0)) await app.close()
+  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true })
+})
+
+async function start(dataDir = mkdtempSync(join(tmpdir(), 'zanvo-socket-'))): Promise<{ app: FastifyInstance; dataDir: string }> {
+  if (!dirs.includes(dataDir)) dirs.push(dataDir)
+  const app = await buildServer({ env: { DATA_DIR: dataDir, SOCKET_PORT: '0', PORT: '0' }, passwordParams: TEST_PASSWORD_PARAMS })
+  apps.push(app)
+  await app.listen({ port: 0, host: '127.0.0.1' })
+  return { app, dataDir }
+}
+
+/** Opens a real connection to the shared port; rejects with the HTTP status when refused. */
+function dial(app: FastifyInstance, query: string): Promise<WebSocket> {
+  const { port } = app.server.address() as { port: number }
+  const ws = new WebSocket(`ws://127.0.0.1:${port}/${query}`)
+  return new Promise((resolve, reject) => {
+    ws.once('open', () => resolve(ws))
+    ws.once('error', reject)
+  })
+}
+
+async function userId(app: FastifyInstance, phone: string): Promise<number> {
+  const row = await app.ctx.db.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirstOrThrow()
+  return row.id
+}
+
+interface Client {
+  id: number
+  ws: WebSocket
+  frames: Array<{ data_source: string; action_type: string; data: Record<string, unknown> & Array<Record<string, unknown>> }>
+  send(action_type: string, data: unknown): void
+  /** Waits for the next frame of this kind. */
+  next(action: string): Promise<Client['frames'][number]>
+}
+
+async function connect(app: FastifyInstance, phone: string): Promise<Client> {
+  const id = await userId(app, phone)
+  const token = await issueSession(app.ctx.db, id, app.ctx.nowS())
+  const ws = await dial(app, `?uid=${id}&token=${token}`)
+  const frames: Client['frames'] = []
+  const waiters: Array<{ action: string; resolve: (f: Client['frames'][number]) => void }> = []
+  ws.on('message', (raw) => {
+    const frame = JSON.parse(String(raw))
+    frames.push(frame)
+    const at = waiters.findIndex((w) => w.action === frame.action_type)
+    if (at >= 0) waiters.splice(at, 1)[0].resolve(frame)
+  })
+  return {
+    id,
+    ws,
+    frames,
+    send: (action_type, data) => ws.send(JSON.stringify({ data_source: 'wechat_app', action_type, data })),
+    next: (action) => new Promise((resolve) => waiters.push({ action, resolve })),
+  }
+}
+
+const text = (t: string) => JSON.stringify({ text: t })
+const settle = () => new Promise((r) => setTimeout(r, 50))
+
+describe('connecting', () => {
+  it('refuses another user’s uid with a wrong token, or with the caller’s own token', async () => {
+    const { app } = await start()
+    const taker = await userId(app, TAKER_PHONE)
+    const merchant = await userId(app, MERCHANT_PHONE)
+    const merchantToken = await issueSession(app.ctx.db, merchant, app.ctx.nowS())
+    await expect(dial(app, `?uid=${taker}&token=${'0'.repeat(64)}`)).rejects.toThrow(/401/)
+    await expect(dial(app, `?uid=${taker}&token=${merchantToken}`)).rejects.toThrow(/401/)
+    await expect(dial(app, `?uid=${taker}`)).rejects.toThrow(/401/)
+    const ok = await dial(app, `?uid=${merchant}&token=${merchantToken}`)
+    expect(app.socketHub.isOnline(merchant)).toBe(true)
+    expect(app.socketHub.isOnline(taker)).toBe(false)
+    ok.terminate()
+  })
+
+  it('still serves the web client on a plain GET of /', async () => {
+    const { app } = await start()
+    const res = await app.inject({ method: 'GET', url: '/' })
+    expect(res.statusCode).toBe(200)
+  })
+})
+
+async function freePort(): Promise<number> {
+  const probe = createServer()
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve))
+  const { port } = probe.address() as { port: number }
+  await new Promise((resolve) => probe.close(resolve))
+  return port
+}
+
+describe('its own port', () => {
+  it('serves the same protocol on SOCKET_PORT once the HTTP server listens', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'zanvo-socket-'))
+    dirs.push(dataDir)
+    const socketPort = await freePort()
+    const app = await buildServer({ env: { DATA_DIR: dataDir, SOCKET_PORT: String(socketPort), PORT: '0' }, passwordParams: TEST_PASSWORD_PARAMS })
+    apps.push(app)
+    await app.listen({ port: 0, host: '127.0.0.1' })
+    const id = await userId(app, TAKER_PHONE)
+    const token = await issueSession(app.ctx.db, id, app.ctx.nowS())
+    const open = (q: string) =>
+      new Promise<WebSocket>((resolve, reject) => {
+        const ws = new WebSocket(`ws://127.0.0.1:${socketPort}${q}`)
+        ws.once('open', () => resolve(ws))
+        ws.once('error', reject)
+      })
+    await expect(open(`?uid=${id}&token=bad`)).rejects.toThrow(/401/)
+    const ws = await open(`?uid=${id}&token=${token}`)
+    const receipt = new Promise<string>((resolve) => ws.once('message', (raw) => resolve(String(raw))))
+    ws.send(JSON.stringify({ data_source: 'wechat_app', action_type: 'recive_message_index_list', data: { uid: id } }))
+    expect(JSON.parse(await receipt)).toEqual({ data_source: 'message_server', action_type: 'recive_message_index_list_receipt', data: [] })
+    ws.terminate()
+  })
+})
+
+describe('messages', () => {
+  it('stores a frame claiming another sender as the connection’s user and forwards it only to the receiver', async () => {
+    const { app } = await start()
+    const a = await connect(app, TAKER_PHONE)
+    const b = await connect(app, MERCHANT_PHONE)
+    const service = await userId(app, SERVICE_PHONE)
+    const incoming = a.next('send_message')
+    b.send('send_message', { src_uid: service, dest_uid: a.id, mid: 999, content: text('第一行\n第二行'), content_type: 1, show_name: '冒充', head_img: 'x' })
+    const frame = await incoming
+
+    const stored = await app.ctx.db.selectFrom('messages').selectAll().execute()
+    expect(stored).toHaveLength(1)
+    expect(stored[0]).toMatchObject({ sender_id: b.id, receiver_id: a.id, content_type: 1 })
+    expect(frame.data_source).toBe('message_server')
+    expect(frame.data).toMatchObject({ uid: b.id, dest_uid: a.id, mid: stored[0].conversation_id, ctime: stored[0].ctime, content_type: 1 })
+    expect(JSON.parse(frame.data.content as string)).toEqual({ text: '第一行\n第二行' })
+    expect(frame.data.show_name).not.toBe('冒充')
+    await settle()
+    expect(b.frames).toEqual([])
+  })
+
+  it('keeps the pair’s conversation, counts unread per side and answers the list request', async () => {
+    const { app } = await start()
+    const a = await connect(app, TAKER_PHONE)
+    const b = await connect(app, MERCHANT_PHONE)
+    const idReceipt = b.next('receive_message_index_id_receipt')
+    b.send('receive_message_index_id', { src_uid: b.id, dest_uid: a.id })
+    const mid = (await idReceipt).data.message_index_id
+    expect(mid).toBeGreaterThan(0)
+
+    for (const t of ['一', '二']) b.send('send_message', { dest_uid: a.id, mid: 0, content: text(t), content_type: 1 })
+    b.send('send_message', { dest_uid: a.id, mid: 0, content: JSON.stringify({ url: 'http://elsewhere.test/x.png', w: 10, h: 10 }), content_type: 2 })
+    await settle()
+
+    const listA = a.next('recive_message_index_list_receipt')
+    a.send('recive_message_index_list', { uid: a.id })
+    const [entry, ...rest] = (await listA).data
+    expect(rest).toEqual([])
+    expect(entry).toMatchObject({ id: mid, content_type: 1, unread: 2, user: { id: b.id } })
+    expect(JSON.parse(entry.content as string)).toEqual({ text: '二' })
+
+    const otherWay = a.next('receive_message_index_id_receipt')
+    a.send('receive_message_index_id', { dest_uid: b.id })
+    expect((await otherWay).data.message_index_id).toBe(mid)
+
+    const listB = b.next('recive_message_index_list_receipt')
+    b.send('recive_message_index_list', { uid: a.id })
+    expect((await listB).data[0]).toMatchObject({ unread: 0, user: { id: a.id } })
+  })
+
+  it('reports whether the other party is online', async () => {
+    const { app } = await start()
+    const a = await connect(app, TAKER_PHONE)
+    const service = await userId(app, SERVICE_PHONE)
+    const b = await connect(app, MERCHANT_PHONE)
+    const on = a.next('receive_online_receipt')
+    a.send('receive_online', { dest_uid: b.id })
+    expect((await on).data).toMatchObject({ status: 1, msg: '对方在线' })
+    const off = a.next('receive_online_receipt')
+    a.send('receive_online', { dest_uid: service })
+    expect((await off).data).toMatchObject({ status: 0, msg: '对方不在线' })
+  })
+
+  it('ignores bad frames without closing anyone’s connection', async () => {
+    const { app } = await start()
+    const a = await connect(app, TAKER_PHONE)
+    const b = await connect(app, MERCHANT_PHONE)
+    for (const bad of ['not json', '[]', '{"data_source":"other","action_type":"send_message","data":{}}', JSON.stringify({ data_source: 'wechat_app', action_type: 'nope' })]) {
+      b.ws.send(bad)
+    }
+    b.send('send_message', { dest_uid: b.id, content: text('自己'), content_type: 1 })
+    b.send('send_message', { dest_uid: a.id, content: '{"text":""}', content_type: 1 })
+    b.send('send_message', { dest_uid: 987654, content: text('无人'), content_type: 1 })
+    const good = a.next('send_message')
+    b.send('send_message', { dest_uid: a.id, content: text('还在'), content_type: 1 })
+    expect(JSON.parse((await good).data.content as string)).toEqual({ text: '还在' })
+    expect(await app.ctx.db.selectFrom('messages').select('id').execute()).toHaveLength(1)
+    expect(app.socketHub.isOnline(a.id) && app.socketHub.isOnline(b.id)).toBe(true)
+  })
+
+  it('keeps conversations across a restart', async () => {
+    const first = await start()
+    const a = await connect(first.app, TAKER_PHONE)
+    const b = await connect(first.app, MERCHANT_PHONE)
+    const got = a.next('send_message')
+    b.send('send_message', { dest_uid: a.id, content: text('留言'), content_type: 1 })
+    await got
+    await first.app.close()
+    apps.splice(apps.indexOf(first.app), 1)
+
+    const second = await start(first.dataDir)
+    const again = await connect(second.app, TAKER_PHONE)
+    const list = again.next('recive_message_index_list_receipt')
+    again.send('recive_message_index_list', {})
+    expect((await list).data).toMatchObject([{ unread: 1, user: { id: b.id } }])
+  })
+})
