@@ -4,9 +4,10 @@
 // Lists (`lei`, and the search's `type`): 0 all; 1 "简单" (simple) = tasks of
 // at most SIMPLE_MAX_STEPS steps; 2 "高价" (high reward) = a reward of at
 // least HIGH_REWARD_FEN, highest reward first.
-// Filter menus (`tags`, JSON text of {key: choice id}): "category" (0 all),
-// "bounty" (reward band), "equipment" (device), "sort". Unknown keys and
-// choices are ignored, so an old client never gets an error for a menu.
+// Filter menus (`tags`, JSON text of {key: choice id}, the menus of
+// domain/hall.ts): "category" (0 all), "bounty" (BOUNTY_BANDS), "equipment"
+// (1 Android, 2 Apple), "sort" (1 newest, 2 reward, 3 places left). Unknown
+// keys and choices are ignored, so an old client never gets an error.
 import { sql, type ExpressionBuilder, type SqlBool, type Expression } from 'kysely'
 import type { Db } from '../db/index.ts'
 import type { Database } from '../db/schema.ts'
@@ -23,40 +24,6 @@ export const BOUNTY_BANDS: Record<string, [number, number | null]> = {
   '3': [300, 1000],
   '4': [1000, null],
 }
-
-/** The filter menus after the categories, as the configuration sends them. */
-export const HALL_MENUS = [
-  {
-    title: '赏金',
-    key: 'bounty',
-    detailList: [
-      { id: 0, name: '不限' },
-      { id: 1, name: '1元以下' },
-      { id: 2, name: '1-3元' },
-      { id: 3, name: '3-10元' },
-      { id: 4, name: '10元以上' },
-    ],
-  },
-  {
-    title: '设备',
-    key: 'equipment',
-    detailList: [
-      { id: 0, name: '不限' },
-      { id: 1, name: '安卓' },
-      { id: 2, name: '苹果' },
-    ],
-  },
-  {
-    title: '排序',
-    key: 'sort',
-    detailList: [
-      { id: 0, name: '综合排序' },
-      { id: 1, name: '最新发布' },
-      { id: 2, name: '赏金最高' },
-      { id: 3, name: '剩余最多' },
-    ],
-  },
-]
 
 export interface HallQuery {
   /** 0 all, 1 simple, 2 high reward. */
