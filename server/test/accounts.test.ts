@@ -1,26 +1,18 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { constants, createHash, createSign, generateKeyPairSync, publicEncrypt } from 'node:crypto'
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
+import { createHash, createSign, generateKeyPairSync } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
-import { buildServer } from '../src/app.ts'
 import { TAKER_PHONE } from '../src/domain/demo.ts'
-import { TEST_PASSWORD_PARAMS } from '../src/domain/passwords.ts'
 import { setCodeSender, type CodeSender } from '../src/domain/verification.ts'
 import { createSocialVerifier, setSocialVerifier, verifyAppleToken, type FetchJson } from '../src/domain/social-verifiers.ts'
+import { build, close, injectSigned, type TestServer } from './helper.ts'
 
-const START = Date.UTC(2026, 11, 23, 2, 0, 0)
-
+let server: TestServer
 let app: FastifyInstance
-let dataDir: string
-let clock: number
 let sent: Array<{ phone: string; code: string; purpose: number }>
 
 beforeEach(async () => {
-  clock = START
-  dataDir = mkdtempSync(join(tmpdir(), 'zanvo-accounts-'))
-  app = await buildServer({ env: { DATA_DIR: dataDir, PORT: '0', SOCKET_PORT: '0' }, now: () => clock, passwordParams: TEST_PASSWORD_PARAMS })
+  server = await build(null)
+  app = server.app
   sent = []
   const capture: CodeSender = {
     async send(phone, code, purpose) {
@@ -31,27 +23,27 @@ beforeEach(async () => {
 })
 
 afterEach(async () => {
-  await app.close()
-  rmSync(dataDir, { recursive: true, force: true })
+  await close(server)
 })
 
 type Reply = { code: number; msg: string; data: Record<string, unknown> | null; url?: string }
 
-/** Posts `fields` signed as the client signs them. */
+/** Posts `fields` signed as the client signs them; `uid`/`token` and `getuid` go where the client puts them. */
 async function call(url: string, fields: Record<string, string | number> = {}): Promise<Reply> {
-  const time = String(Math.floor(clock / 1000))
-  const { signPublicKeyPem, signPhrase } = app.ctx.settings
-  const sign = publicEncrypt({ key: signPublicKeyPem, padding: constants.RSA_PKCS1_PADDING }, Buffer.from(signPhrase + time)).toString('base64')
-  const body = new URLSearchParams({ ...Object.fromEntries(Object.entries(fields).map(([k, v]) => [k, String(v)])), time, sign, plat: 'app-android', banben: '160' })
-  const res = await app.inject({ method: 'POST', url: `/api/${url}`, headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: body.toString() })
+  const { uid, token, getuid, ...own } = fields
+  const { res, body } = await injectSigned(app, {
+    url: `/api/${url}`,
+    fields: Object.fromEntries(Object.entries(own).map(([k, v]) => [k, String(v)])),
+    ...(uid !== undefined ? { uid } : {}),
+    ...(token !== undefined ? { token: String(token) } : {}),
+    overrides: getuid !== undefined ? { getuid: String(getuid) } : {},
+  })
   expect(res.statusCode).toBe(200)
-  return res.json() as Reply
+  return body as Reply
 }
 
 const md5 = (text: string): string => createHash('md5').update(text, 'utf8').digest('hex')
-const later = (seconds: number): void => {
-  clock += seconds * 1000
-}
+const later = (seconds: number): void => server.clock.advance(seconds)
 const lastCode = (phone: string): string => [...sent].reverse().find((s) => s.phone === phone)?.code ?? ''
 
 async function registerUser(phone: string, password = 'secret1', getuid: string | number = 0): Promise<Reply> {
