@@ -23,7 +23,7 @@ function recordLists(page: Page): ListCall[] {
 /** Waits until no busy indicator or toast is on screen (fading ones included). */
 async function settled(page: Page): Promise<void> {
   await expect
-    .poll(() => page.evaluate(() => [...document.querySelectorAll<HTMLElement>('.van-toast')].filter((e) => e.style.display !== 'none').length), { timeout: 10000 })
+    .poll(() => page.evaluate(() => Array.from(document.querySelectorAll<HTMLElement>('.van-toast')).filter((e) => e.style.display !== 'none').length), { timeout: 10000 })
     .toBe(0)
 }
 
