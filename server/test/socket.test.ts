@@ -1,29 +1,21 @@
-import { afterEach, describe, expect, it } from 'vitest'
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { describe, expect, it, type TestContext } from 'vitest'
 import { createServer } from 'node:net'
-import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import WebSocket from 'ws'
-import { buildServer } from '../src/app.ts'
 import { MERCHANT_PHONE, SERVICE_PHONE, TAKER_PHONE } from '../src/domain/demo.ts'
-import { TEST_PASSWORD_PARAMS } from '../src/domain/passwords.ts'
 import { issueSession } from '../src/domain/sessions.ts'
+import { build } from './helper.ts'
 
-const dirs: string[] = []
-const apps: FastifyInstance[] = []
+/** A listening server whose message server shares the HTTP port. */
+async function start(t: TestContext | null, dataDir?: string): Promise<{ app: FastifyInstance; dataDir: string }> {
+  const server = await build(t, { SOCKET_PORT: '0', ...(dataDir ? { DATA_DIR: dataDir } : {}) })
+  await server.app.listen({ port: 0, host: '127.0.0.1' })
+  return server
+}
 
-afterEach(async () => {
-  for (const app of apps.splice(0)) await app.close()
-  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true })
-})
-
-async function start(dataDir = mkdtempSync(join(tmpdir(), 'zanvo-socket-'))): Promise<{ app: FastifyInstance; dataDir: string }> {
-  if (!dirs.includes(dataDir)) dirs.push(dataDir)
-  const app = await buildServer({ env: { DATA_DIR: dataDir, SOCKET_PORT: '0', PORT: '0' }, passwordParams: TEST_PASSWORD_PARAMS })
-  apps.push(app)
-  await app.listen({ port: 0, host: '127.0.0.1' })
-  return { app, dataDir }
+async function userId(app: FastifyInstance, phone: string): Promise<number> {
+  const row = await app.ctx.db.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirstOrThrow()
+  return row.id
 }
 
 /** Opens a real connection to the shared port; rejects with the HTTP status when refused. */
@@ -34,11 +26,6 @@ function dial(app: FastifyInstance, query: string): Promise<WebSocket> {
     ws.once('open', () => resolve(ws))
     ws.once('error', reject)
   })
-}
-
-async function userId(app: FastifyInstance, phone: string): Promise<number> {
-  const row = await app.ctx.db.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirstOrThrow()
-  return row.id
 }
 
 interface Client {
@@ -75,8 +62,8 @@ const text = (t: string) => JSON.stringify({ text: t })
 const settle = () => new Promise((r) => setTimeout(r, 50))
 
 describe('connecting', () => {
-  it('refuses another user’s uid with a wrong token, or with the caller’s own token', async () => {
-    const { app } = await start()
+  it('refuses another user’s uid with a wrong token, or with the caller’s own token', async (t) => {
+    const { app } = await start(t)
     const taker = await userId(app, TAKER_PHONE)
     const merchant = await userId(app, MERCHANT_PHONE)
     const merchantToken = await issueSession(app.ctx.db, merchant, app.ctx.nowS())
@@ -89,8 +76,8 @@ describe('connecting', () => {
     ok.terminate()
   })
 
-  it('still serves the web client on a plain GET of /', async () => {
-    const { app } = await start()
+  it('still serves the web client on a plain GET of /', async (t) => {
+    const { app } = await start(t)
     const res = await app.inject({ method: 'GET', url: '/' })
     expect(res.statusCode).toBe(200)
   })
@@ -105,12 +92,9 @@ async function freePort(): Promise<number> {
 }
 
 describe('its own port', () => {
-  it('serves the same protocol on SOCKET_PORT once the HTTP server listens', async () => {
-    const dataDir = mkdtempSync(join(tmpdir(), 'zanvo-socket-'))
-    dirs.push(dataDir)
+  it('serves the same protocol on SOCKET_PORT once the HTTP server listens', async (t) => {
     const socketPort = await freePort()
-    const app = await buildServer({ env: { DATA_DIR: dataDir, SOCKET_PORT: String(socketPort), PORT: '0' }, passwordParams: TEST_PASSWORD_PARAMS })
-    apps.push(app)
+    const { app } = await build(t, { SOCKET_PORT: String(socketPort) })
     await app.listen({ port: 0, host: '127.0.0.1' })
     const id = await userId(app, TAKER_PHONE)
     const token = await issueSession(app.ctx.db, id, app.ctx.nowS())
@@ -130,8 +114,8 @@ describe('its own port', () => {
 })
 
 describe('messages', () => {
-  it('stores a frame claiming another sender as the connection’s user and forwards it only to the receiver', async () => {
-    const { app } = await start()
+  it('stores a frame claiming another sender as the connection’s user and forwards it only to the receiver', async (t) => {
+    const { app } = await start(t)
     const a = await connect(app, TAKER_PHONE)
     const b = await connect(app, MERCHANT_PHONE)
     const service = await userId(app, SERVICE_PHONE)
@@ -150,8 +134,8 @@ describe('messages', () => {
     expect(b.frames).toEqual([])
   })
 
-  it('keeps the pair’s conversation, counts unread per side and answers the list request', async () => {
-    const { app } = await start()
+  it('keeps the pair’s conversation, counts unread per side and answers the list request', async (t) => {
+    const { app } = await start(t)
     const a = await connect(app, TAKER_PHONE)
     const b = await connect(app, MERCHANT_PHONE)
     const idReceipt = b.next('receive_message_index_id_receipt')
@@ -179,8 +163,8 @@ describe('messages', () => {
     expect((await listB).data[0]).toMatchObject({ unread: 0, user: { id: a.id } })
   })
 
-  it('reports whether the other party is online', async () => {
-    const { app } = await start()
+  it('reports whether the other party is online', async (t) => {
+    const { app } = await start(t)
     const a = await connect(app, TAKER_PHONE)
     const service = await userId(app, SERVICE_PHONE)
     const b = await connect(app, MERCHANT_PHONE)
@@ -192,8 +176,8 @@ describe('messages', () => {
     expect((await off).data).toMatchObject({ status: 0, msg: '对方不在线' })
   })
 
-  it('ignores bad frames without closing anyone’s connection', async () => {
-    const { app } = await start()
+  it('ignores bad frames without closing anyone’s connection', async (t) => {
+    const { app } = await start(t)
     const a = await connect(app, TAKER_PHONE)
     const b = await connect(app, MERCHANT_PHONE)
     for (const bad of ['not json', '[]', '{"data_source":"other","action_type":"send_message","data":{}}', JSON.stringify({ data_source: 'wechat_app', action_type: 'nope' })]) {
@@ -209,17 +193,16 @@ describe('messages', () => {
     expect(app.socketHub.isOnline(a.id) && app.socketHub.isOnline(b.id)).toBe(true)
   })
 
-  it('keeps conversations across a restart', async () => {
-    const first = await start()
+  it('keeps conversations across a restart', async (t) => {
+    const first = await start(null)
     const a = await connect(first.app, TAKER_PHONE)
     const b = await connect(first.app, MERCHANT_PHONE)
     const got = a.next('send_message')
     b.send('send_message', { dest_uid: a.id, content: text('留言'), content_type: 1 })
     await got
     await first.app.close()
-    apps.splice(apps.indexOf(first.app), 1)
 
-    const second = await start(first.dataDir)
+    const second = await start(t, first.dataDir)
     const again = await connect(second.app, TAKER_PHONE)
     const list = again.next('recive_message_index_list_receipt')
     again.send('recive_message_index_list', {})
