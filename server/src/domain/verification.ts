@@ -100,6 +100,8 @@ export async function issueCode(
       .where('created_at', '>', now - 24 * 3600)
       .executeTakeFirstOrThrow()
     if (Number(today.n) >= DAILY_CAP) throw new Refusal(DAILY_LIMIT)
+    // Rows older than the daily window count for nothing any more.
+    await trx.deleteFrom('verify_codes').where('created_at', '<=', now - 2 * 24 * 3600).execute()
     await trx
       .updateTable('verify_codes')
       .set({ closed_at: now })
