@@ -1,0 +1,214 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { FastifyInstance } from 'fastify'
+import { HIGH_REWARD_FEN, SIMPLE_MAX_STEPS } from '../src/domain/hall-list.ts'
+import type { TaskRow } from '../src/domain/task-rows.ts'
+import { minuteText } from '../src/domain/time.ts'
+import { build, close, injectSigned, login, type TestServer } from './helper.ts'
+
+// Tests that only read share one server; those that change data build their own.
+let shared: TestServer
+beforeAll(async () => {
+  shared = await build(null)
+})
+afterAll(async () => {
+  await close(shared)
+})
+
+async function list(app: FastifyInstance, fields: Record<string, string>, query = 'limit=50&page=1', uid = 0) {
+  const { body } = await injectSigned<TaskRow[]>(app, { url: `/api/v1/examine/${uid}/list?${query}`, fields })
+  expect(body.code).toBe(0)
+  return body
+}
+
+const ids = (rows: TaskRow[]): number[] => rows.map((r) => r.task_id)
+const yuan = (r: TaskRow): number => Math.round(Number(r.bounty) * 100)
+
+async function openTaskIds(app: FastifyInstance): Promise<number[]> {
+  return ids((await list(app, { lei: '0', tags: '' })).data)
+}
+
+describe('hall lists', () => {
+  it('lists only tasks open to takers, and says so in every count', async (t) => {
+    const { app, ctx } = await build(t)
+    const db = ctx.db
+    const before = await openTaskIds(app)
+    expect(before.length).toBeGreaterThan(20)
+    const [paused, refused, full, ended, notYet, deleted] = before
+    const nowS = ctx.nowS()
+    await db.updateTable('tasks').set({ statuses: 0 }).where('id', '=', paused).execute()
+    await db.updateTable('tasks').set({ status: 2 }).where('id', '=', refused).execute()
+    await db.updateTable('tasks').set({ surplus: 0 }).where('id', '=', full).execute()
+    await db.updateTable('tasks').set({ etime: minuteText(nowS - 60) }).where('id', '=', ended).execute()
+    await db.updateTable('tasks').set({ stime: minuteText(nowS + 3600) }).where('id', '=', notYet).execute()
+    await db.updateTable('tasks').set({ deleted_at: nowS }).where('id', '=', deleted).execute()
+
+    const after = await list(app, { lei: '0', tags: '' })
+    expect(ids(after.data)).toEqual(before.slice(6))
+    expect(after.total).toBe(before.length - 6)
+    const found = await list(app, { type: '0', name: '' })
+    expect(found.total).toBe(before.length - 6)
+  })
+
+  it('pages with the whole count: 10, 10, ... then the rest, and nothing past the end', async () => {
+    const { app } = shared
+    const all = await openTaskIds(app)
+    const pages: number[][] = []
+    for (let p = 1; p <= Math.ceil(all.length / 10) + 1; p++) {
+      const page = await list(app, { lei: '0', tags: '' }, `limit=10&page=${p}`)
+      expect(page.total).toBe(all.length)
+      pages.push(ids(page.data))
+    }
+    expect(pages.flat()).toEqual(all)
+    expect(pages.at(-1)).toEqual([])
+    expect(pages.at(-2)?.length).toBe(all.length % 10 || 10)
+    // Bad paging falls back to page 1 of 10, a huge size is capped.
+    expect((await list(app, { lei: '0' }, 'limit=abc&page=-3')).data).toHaveLength(10)
+    expect((await list(app, { lei: '0' }, 'limit=100000&page=1')).data.length).toBeLessThanOrEqual(50)
+  })
+
+  it('"简单" holds the tasks of few steps, "高价" the high rewards, highest first', async () => {
+    const { app, ctx } = shared
+    const steps = await ctx.db
+      .selectFrom('task_steps')
+      .select(['task_id', (eb) => eb.fn.countAll<number>().as('n')])
+      .groupBy('task_id')
+      .execute()
+    const count = new Map(steps.map((s) => [s.task_id, Number(s.n)]))
+    const all = (await list(app, { lei: '0', tags: '' })).data
+    const simple = (await list(app, { lei: '1', tags: '' })).data
+    const high = (await list(app, { lei: '2', tags: '' })).data
+
+    expect(ids(simple)).toEqual(ids(all.filter((r) => (count.get(r.task_id) ?? 0) <= SIMPLE_MAX_STEPS)))
+    expect(simple.length).toBeGreaterThan(0)
+    expect(simple.length).toBeLessThan(all.length)
+    expect(new Set(ids(high))).toEqual(new Set(ids(all.filter((r) => yuan(r) >= HIGH_REWARD_FEN))))
+    expect(high.map(yuan)).toEqual([...high.map(yuan)].sort((a, b) => b - a))
+  })
+
+  it('applies the filter menus from `tags` and ignores what it does not know', async () => {
+    const { app, ctx } = shared
+    const db = ctx.db
+    const category = await db.selectFrom('categories').select('id').where('name', '=', '下载注册').executeTakeFirstOrThrow()
+    const inCategory = await db.selectFrom('tasks').select('id').where('category_id', '=', category.id).execute()
+    const all = await list(app, { lei: '0', tags: '' })
+
+    const byCategory = await list(app, { lei: '0', tags: JSON.stringify({ category: category.id }) })
+    expect(byCategory.total).toBeGreaterThan(0)
+    expect(ids(byCategory.data).every((id) => inCategory.some((r) => r.id === id))).toBe(true)
+
+    const band = await list(app, { lei: '0', tags: '{"bounty":"2"}' })
+    expect(band.data.length).toBeGreaterThan(0)
+    expect(band.data.every((r) => yuan(r) >= 100 && yuan(r) < 300)).toBe(true)
+
+    const apple = await list(app, { lei: '0', tags: '{"equipment":"2"}' })
+    const android = await db.selectFrom('tasks').select('id').where('equipment', '=', 1).execute()
+    expect(ids(apple.data).some((id) => android.some((r) => r.id === id))).toBe(false)
+    expect(apple.total).toBeLessThan(all.total ?? 0)
+
+    const bySurplus = await list(app, { lei: '0', tags: '{"sort":"3"}' })
+    expect(bySurplus.data.map((r) => r.surplus)).toEqual([...bySurplus.data.map((r) => r.surplus)].sort((a, b) => b - a))
+
+    // Several keys at once narrow together.
+    const both = await list(app, { lei: '2', tags: JSON.stringify({ category: category.id, bounty: '4' }) })
+    expect(both.data.every((r) => yuan(r) >= 1000 && inCategory.some((c) => c.id === r.task_id))).toBe(true)
+
+    for (const tags of ['not json', '[1,2]', '{"category":"abc","zzz":"1"}', '{"category":0}', 'null']) {
+      const r = await list(app, { lei: '0', tags })
+      expect(r.total).toBe(all.total)
+    }
+  })
+
+  it('gives every row the fields the task row shows', async () => {
+    const { app } = shared
+    const [row] = (await list(app, { lei: '0', tags: '' }, 'limit=1&page=1')).data
+    expect(row).toEqual({
+      task_id: expect.any(Number),
+      title: expect.stringMatching(/\S/),
+      bounty: expect.stringMatching(/^\d+\.\d{2}$/),
+      product_name: expect.any(String),
+      surplus: expect.any(Number),
+      user: { head_img: expect.stringMatching(/^http/), vip_level: expect.any(Number) },
+    })
+  })
+})
+
+describe('search', () => {
+  it.each([
+    ['a title word', '记账', (r: TaskRow) => r.title.includes('记账')],
+    ['a project name', '星河钱包', (r: TaskRow) => r.product_name === '星河钱包'],
+  ])('finds %s', async (_name, words, check) => {
+    const app = shared.app
+    const found = await list(app, { type: '0', name: words }, 'limit=10&page=1')
+    expect(found.data.length).toBeGreaterThan(0)
+    expect(found.data.every(check)).toBe(true)
+  })
+
+  it('finds the tasks of a publisher by id, and treats LIKE wildcards as plain text', async () => {
+    const { app, ctx } = shared
+    const merchant = await login(app, '13800000002')
+    const own = await ctx.db.selectFrom('tasks').select('id').where('user_id', '=', merchant.uid).execute()
+    const found = await list(app, { type: '0', name: String(merchant.uid) })
+    expect(ids(found.data).every((id) => own.some((r) => r.id === id))).toBe(true)
+    expect(found.total).toBeGreaterThan(0)
+    for (const words of ['%', '_', '100%', '\\']) expect((await list(app, { type: '0', name: words })).total).toBe(0)
+  })
+
+  it('narrows a search by `type` as the lists do', async () => {
+    const { app } = shared
+    const high = await list(app, { type: '2', name: '星河' })
+    expect(high.data.length).toBeGreaterThan(0)
+    expect(high.data.every((r) => yuan(r) >= HIGH_REWARD_FEN && r.title.includes('星河'))).toBe(true)
+  })
+
+  it('counts searches that found something, once per first page, into the popular list', async (t) => {
+    const { app } = await build(t)
+    const popular = async (): Promise<string[]> => (await injectSigned<string[]>(app, { url: '/api/v1/task/sear', fields: { type: '1' } })).body.data
+    const before = await popular()
+    expect(before.length).toBeGreaterThan(0)
+    expect(before).not.toContain('记账')
+
+    for (let i = 0; i < 60; i++) await list(app, { type: '0', name: '记账' }, 'limit=10&page=1')
+    await list(app, { type: '0', name: '记账' }, 'limit=10&page=2')
+    for (let i = 0; i < 60; i++) await list(app, { type: '0', name: '无此任务' }, 'limit=10&page=1')
+    await list(app, { type: '0', name: '请输入标题，悬赏主ID，关键词' }, 'limit=10&page=1')
+
+    const after = await popular()
+    expect(after[0]).toBe('记账')
+    expect(after).not.toContain('无此任务')
+    expect(after.length).toBeLessThanOrEqual(10)
+  })
+
+  it('suggests task titles containing the text, each once', async () => {
+    const { app } = shared
+    const suggest = async (key: string): Promise<string[]> =>
+      (await injectSigned<string[]>(app, { url: `/api/v1/task/sear?key=${encodeURIComponent(key)}`, fields: { key } })).body.data
+    const titles = await suggest('下载')
+    expect(titles.length).toBeGreaterThan(1)
+    expect(titles.every((s) => s.includes('下载'))).toBe(true)
+    expect(new Set(titles).size).toBe(titles.length)
+    expect(await suggest('没有这样的标题')).toEqual([])
+    expect(await suggest('%')).toEqual([])
+    // An empty text in the query still asks for suggestions, not the popular list.
+    expect(await suggest('')).toEqual([])
+  })
+})
+
+describe('articles', () => {
+  it.each([29, 30, 31, 35, 40, 41, 42])('serves article %i', async (id) => {
+    const { body } = await injectSigned<{ title: string; content: string; width: number; url: string }>(shared.app, { url: `/api/v1/content/${id}/news` })
+    expect(body.code).toBe(0)
+    expect(body.data).toEqual({ title: expect.stringMatching(/\S/), content: expect.stringMatching(/<p>|<h3>|<ul>/), width: 94, url: '' })
+  })
+
+  it('serves the ticker notices of the home content, and refuses unknown numbers', async (t) => {
+    const { app } = await build(t)
+    const home = await injectSigned<{ content_list: { id: number; title: string }[] }>(app, { url: '/api/v1/examine/index' })
+    const notice = home.body.data.content_list[0]
+    const { body } = await injectSigned<{ title: string }>(app, { url: `/api/v1/content/${notice.id}/news` })
+    expect(body.data.title).toBe(notice.title)
+    for (const id of ['9999', 'abc', '1e3', '-1']) {
+      const missing = await injectSigned(app, { url: `/api/v1/content/${id}/news` })
+      expect(missing.body).toMatchObject({ code: 201, msg: '文章不存在' })
+    }
+  })
+})
