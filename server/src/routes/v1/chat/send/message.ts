@@ -1,0 +1,27 @@
+// Sending a chat message over HTTP when the socket is down: kept like a
+// socket message and forwarded to the receiver's open connections.
+import type { FastifyInstance } from 'fastify'
+import { requireUser } from '../../../../app-plugins/auth.ts'
+import { ok } from '../../../../app-plugins/envelope.ts'
+import { fieldsOf, requestOrigin } from '../../../../app-plugins/request.ts'
+import { deliveryData, sendOverHttp } from '../../../../domain/chat.ts'
+import { serverFrame } from '../../../../socket/frames.ts'
+
+export default async function routes(app: FastifyInstance): Promise<void> {
+  app.post('/v1/chat/send/message', { config: { auth: 'required' } }, async (request) => {
+    const senderId = requireUser(request)
+    const f = fieldsOf(request)
+    const stored = await sendOverHttp(app.ctx.db, {
+      senderId,
+      claimedSender: f.src_uid,
+      receiver: f.dest_uid,
+      contentType: f.content_type,
+      content: f.content,
+      nowS: app.ctx.nowS(),
+    })
+    const receiverId = Number(f.dest_uid)
+    const data = await deliveryData(app.ctx.db, stored, senderId, receiverId, requestOrigin(request))
+    app.socketHub?.sendTo(receiverId, serverFrame('send_message', data))
+    return ok({ message_index_id: stored.conversationId })
+  })
+}

@@ -1,0 +1,26 @@
+// A push notice for the receiver of a message sent while they were offline.
+import type { FastifyInstance } from 'fastify'
+import { requireUser } from '../../../app-plugins/auth.ts'
+import { ok } from '../../../app-plugins/envelope.ts'
+import { textField } from '../../../app-plugins/request.ts'
+import { currentPushService, loggingPush, recordPush } from '../../../domain/chat.ts'
+
+export default async function routes(app: FastifyInstance): Promise<void> {
+  const fallback = loggingPush((fields, msg) => app.log.info(fields, msg))
+  app.post('/v1/push/send', { config: { auth: 'required' } }, async (request) => {
+    const senderId = requireUser(request)
+    const notice = await recordPush(app.ctx.db, {
+      senderId,
+      receiver: textField(request, 'frm_uid'),
+      claimedText: textField(request, 'content'),
+      nowS: app.ctx.nowS(),
+    })
+    if (notice !== null) {
+      // A provider that fails must not fail the sender's call: the message is already delivered.
+      await currentPushService(fallback)
+        .send(notice)
+        .catch((err: unknown) => request.log.warn({ err }, 'push service failed'))
+    }
+    return ok(null)
+  })
+}
