@@ -33,7 +33,8 @@ function isApi(request: FastifyRequest): boolean {
 
 function clientFaultMessage(err: FastifyError, uploadMaxBytes: number): string {
   if (err.code === 'FST_REQ_FILE_TOO_LARGE' || err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
-    return `文件过大，不能超过${Math.floor(uploadMaxBytes / (1024 * 1024)) || 1}MB`
+    const mib = uploadMaxBytes / (1024 * 1024)
+    return `文件过大，不能超过${mib >= 1 ? `${Math.floor(mib)}MB` : `${Math.floor(uploadMaxBytes / 1024)}KB`}`
   }
   if (err.code === 'FST_FILES_LIMIT' || err.code === 'FST_PARTS_LIMIT' || err.code === 'FST_FIELDS_LIMIT') return '一次只能上传一个文件'
   return '请求格式错误'

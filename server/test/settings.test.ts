@@ -1,0 +1,108 @@
+import { spawn, spawnSync } from 'node:child_process'
+import { readFileSync, statSync, writeFileSync } from 'node:fs'
+import { join } from 'node:path'
+import { describe, expect, it } from 'vitest'
+import { loadSettings, serverRoot, SettingsError } from '../src/settings.ts'
+import { tempDir, testKeyFile, TEST_PHRASE } from './helper.ts'
+
+const TSX = join(serverRoot, '..', 'node_modules', '.bin', 'tsx')
+const MAIN = join(serverRoot, 'src', 'main.ts')
+
+function settingsError(env: Record<string, string>): string {
+  try {
+    loadSettings({ SIGN_PRIVATE_KEY_FILE: testKeyFile(), SIGN_PHRASE: TEST_PHRASE, DEMO_PASSWORD: 'abcdef', DATA_DIR: tempDir(), ...env })
+  } catch (err) {
+    expect(err).toBeInstanceOf(SettingsError)
+    return (err as Error).message
+  }
+  throw new Error('settings were accepted')
+}
+
+describe('settings', () => {
+  it.each([
+    [{ PORT: 'eighty' }, 'PORT must be a whole number from 0 to 65535 (got "eighty")'],
+    [{ PORT: '70000' }, 'PORT must be a whole number'],
+    [{ TASK_REVIEW: 'sometimes' }, 'TASK_REVIEW must be one of auto, manual'],
+    [{ SIGN_TOLERANCE_S: '0' }, 'SIGN_TOLERANCE_S must be a whole number from 1'],
+    [{ CORS_ORIGINS: 'https://ok.example,not an origin' }, 'CORS_ORIGINS entries must be origins'],
+    [{ SIGN_PHRASE: 'short' }, 'SIGN_PHRASE must be 29 lower-case letters and digits'],
+    [{ SIGN_PRIVATE_KEY_FILE: '/nonexistent/key.pem' }, 'SIGN_PRIVATE_KEY_FILE: cannot read'],
+  ])('stops on %o with a clear message', (env, message) => {
+    expect(settingsError(env)).toContain(message)
+  })
+
+  it('names every bad value in one message', () => {
+    const msg = settingsError({ PORT: 'x', SOCKET_PORT: 'y' })
+    expect(msg).toContain('PORT')
+    expect(msg).toContain('SOCKET_PORT')
+  })
+
+  it('makes the key pair, phrase and demo password once in a fresh data folder and reuses them', () => {
+    const dataDir = tempDir()
+    const first = loadSettings({ DATA_DIR: dataDir })
+    expect(first.signPhrase).toMatch(/^[a-z0-9]{29}$/)
+    expect(first.signPrivateKey.asymmetricKeyDetails?.modulusLength).toBe(1024)
+    for (const f of ['sign-private.pem', 'sign-phrase.txt', 'demo-password.txt']) {
+      expect(statSync(join(dataDir, 'keys', f)).mode & 0o777).toBe(0o600)
+    }
+    expect(readFileSync(join(dataDir, 'keys', 'sign-public.pem'), 'utf8')).toBe(first.signPublicKeyPem)
+    const second = loadSettings({ DATA_DIR: dataDir })
+    expect(second.signPublicKeyPem).toBe(first.signPublicKeyPem)
+    expect(second.signPhrase).toBe(first.signPhrase)
+    expect(second.demoPassword).toBe(first.demoPassword)
+    expect(loadSettings({ DATA_DIR: tempDir() }).signPhrase).not.toBe(first.signPhrase)
+  })
+
+  it('refuses a stored phrase that was damaged instead of silently replacing it', () => {
+    const dataDir = tempDir()
+    loadSettings({ DATA_DIR: dataDir })
+    writeFileSync(join(dataDir, 'keys', 'sign-phrase.txt'), 'NOT VALID\n')
+    expect(() => loadSettings({ DATA_DIR: dataDir })).toThrow(SettingsError)
+  })
+})
+
+describe('main', () => {
+  const env = (extra: Record<string, string>): NodeJS.ProcessEnv => ({
+    ...process.env,
+    DATA_DIR: tempDir(),
+    SIGN_PRIVATE_KEY_FILE: testKeyFile(),
+    SIGN_PHRASE: TEST_PHRASE,
+    DEMO_PASSWORD: 'abcdef',
+    LOG_LEVEL: 'silent',
+    ...extra,
+  })
+
+  it('exits with 1 and the message on a bad setting', () => {
+    const r = spawnSync(TSX, [MAIN], { env: env({ PORT: 'abc' }), encoding: 'utf8', timeout: 30_000 })
+    expect(r.status).toBe(1)
+    expect(r.stderr).toContain('PORT must be a whole number')
+  })
+
+  it('reports the port it picked, serves, and stops cleanly on SIGTERM', async () => {
+    const child = spawn(TSX, [MAIN], { env: env({ PORT: '0', HOST: '127.0.0.1' }), stdio: ['ignore', 'pipe', 'pipe'] })
+    let out = ''
+    const port = await new Promise<number>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`no listening line in: ${out}`)), 30_000)
+      child.stdout.on('data', (chunk: Buffer) => {
+        out += chunk.toString()
+        const m = /^ZANVO_LISTENING port=(\d+)$/m.exec(out)
+        if (m) {
+          clearTimeout(timer)
+          resolve(Number(m[1]))
+        }
+      })
+      child.on('exit', () => reject(new Error(`exited early: ${out}`)))
+    })
+    expect(port).toBeGreaterThan(0)
+    expect(out).toContain(`http://127.0.0.1:${port}/`)
+    expect(out).toContain('13800000001')
+    expect(out).toContain('Demo password: abcdef')
+    const res = await fetch(`http://127.0.0.1:${port}/settings.js`)
+    expect(res.status).toBe(200)
+    const code = await new Promise<number | null>((resolve) => {
+      child.on('exit', (c) => resolve(c))
+      child.kill('SIGTERM')
+    })
+    expect(code).toBe(0)
+  })
+})

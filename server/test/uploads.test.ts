@@ -1,0 +1,95 @@
+import { readdirSync, readFileSync } from 'node:fs'
+import { join } from 'node:path'
+import { describe, expect, it, onTestFinished } from 'vitest'
+import { STATIC_DIR } from '../src/plugins/client.ts'
+import { build, injectUpload, login } from './helper.ts'
+
+const PNG = readFileSync(join(STATIC_DIR, 'qianduan/img/check.png'))
+const JPG = readFileSync(join(STATIC_DIR, 'static/img/xiangmu/cardz.jpg'))
+const MP3 = readFileSync(join(STATIC_DIR, 'static/img/msg.mp3'))
+const HTML = Buffer.from('<html><script>alert(document.cookie)</script></html>')
+const TAKER = '13800000001'
+
+function storedFiles(dataDir: string): string[] {
+  try {
+    return readdirSync(join(dataDir, 'uploads'))
+  } catch {
+    return []
+  }
+}
+
+describe('uploads', () => {
+  it('stores a picture under a random name and serves it back by its address', async (t) => {
+    const { app } = await build(t)
+    const me = await login(app, TAKER)
+    const { body } = await injectUpload<string>(app, { url: '/api/v1/upload/yanzheng', part: 'yanzheng', content: PNG, filename: 'my proof.png', ...me })
+    expect(body.code).toBe(0)
+    expect(body.data).toMatch(/^http:\/\/localhost(:\d+)?\/api\/uploads\/[0-9a-f]{32}\.png$/)
+    const path = new URL(body.data).pathname
+    const got = await app.inject({ method: 'GET', url: path })
+    expect(got.statusCode).toBe(200)
+    expect(got.headers['content-type']).toBe('image/png')
+    expect(got.headers['x-content-type-options']).toBe('nosniff')
+    expect(got.rawPayload.equals(PNG)).toBe(true)
+  })
+
+  it.each([
+    ['images', JPG, 'jpg'],
+    ['msg', PNG, 'png'],
+    ['voice', MP3, 'mp3'],
+  ])('accepts the right content on %s', async (kind, content, ext) => {
+    const { app } = await build({ onTestFinished })
+    const me = await login(app, TAKER)
+    const { body } = await injectUpload<string>(app, { url: `/api/v1/upload/${kind}`, part: kind, content, ...me })
+    expect(body.code).toBe(0)
+    expect(body.data.endsWith(`.${ext}`)).toBe(true)
+  })
+
+  it.each([
+    ['an HTML page named .png', 'images', HTML, '只能上传png、jpg、gif或webp格式的图片'],
+    ['a picture sent as voice', 'voice', PNG, '只能上传mp3格式的语音'],
+    ['sound sent as a picture', 'yanzheng', MP3, '只能上传png、jpg、gif或webp格式的图片'],
+  ])('refuses %s and stores nothing', async (_name, kind, content, msg) => {
+    const { app, dataDir } = await build({ onTestFinished })
+    const me = await login(app, TAKER)
+    const { body } = await injectUpload(app, { url: `/api/v1/upload/${kind}`, part: kind, content, filename: 'x.png', mimetype: 'image/png', ...me })
+    expect(body).toMatchObject({ code: 201, msg })
+    expect(storedFiles(dataDir)).toEqual([])
+  })
+
+  it('refuses an upload without a valid sign-in', async (t) => {
+    const { app, dataDir } = await build(t)
+    const anonymous = await injectUpload(app, { url: '/api/v1/upload/images', part: 'images', content: PNG })
+    expect(anonymous.body).toMatchObject({ code: 203 })
+    const stale = await injectUpload(app, { url: '/api/v1/upload/images', part: 'images', content: PNG, uid: 1, token: 'e'.repeat(64) })
+    expect(stale.body).toMatchObject({ code: 203, url: '/pages/user/set/set' })
+    expect(storedFiles(dataDir)).toEqual([])
+  })
+
+  it('refuses a file over the size limit with a message, and a file under another part name', async (t) => {
+    const { app } = await build(t, { UPLOAD_MAX_BYTES: '2048' })
+    const me = await login(app, TAKER)
+    const big = Buffer.concat([PNG, Buffer.alloc(4096)])
+    const tooBig = await injectUpload(app, { url: '/api/v1/upload/images', part: 'images', content: big, ...me })
+    expect(tooBig.res.statusCode).toBe(200)
+    expect(tooBig.body).toMatchObject({ code: 201, msg: '文件过大，不能超过2KB' })
+    const wrongPart = await injectUpload(app, { url: '/api/v1/upload/images', part: 'file', content: PNG, ...me })
+    expect(wrongPart.body).toMatchObject({ code: 201, msg: '请选择要上传的文件' })
+  })
+
+  it('serves identity-card pictures to their owner only', async (t) => {
+    const { app } = await build(t)
+    const owner = await login(app, TAKER)
+    const other = await login(app, '13800000002')
+    const { body } = await injectUpload<string>(app, { url: '/api/v1/upload/card', part: 'card', content: JPG, ...owner })
+    const path = new URL(body.data).pathname
+    const byHeader = await app.inject({ method: 'GET', url: path, headers: { 'x-uid': String(owner.uid), 'x-token': owner.token } })
+    expect(byHeader.statusCode).toBe(200)
+    expect(byHeader.headers['cache-control']).toBe('private, no-store')
+    const byQuery = await app.inject({ method: 'GET', url: `${path}?uid=${owner.uid}&token=${owner.token}` })
+    expect(byQuery.statusCode).toBe(200)
+    expect((await app.inject({ method: 'GET', url: path })).statusCode).toBe(404)
+    const stranger = await app.inject({ method: 'GET', url: path, headers: { 'x-uid': String(other.uid), 'x-token': other.token } })
+    expect(stranger.statusCode).toBe(404)
+  })
+})
