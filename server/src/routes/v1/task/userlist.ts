@@ -4,19 +4,14 @@ import type { FastifyInstance } from 'fastify'
 import { requireSelf } from '../../../app-plugins/auth.ts'
 import { okList } from '../../../app-plugins/envelope.ts'
 import { intField, requestOrigin } from '../../../app-plugins/request.ts'
+import { paging } from '../../../domain/hall-list.ts'
 import { takenOrders } from '../../../domain/order-views.ts'
 import { runDeadlines } from '../../../domain/orders.ts'
-
-function paging(query: Record<string, unknown>): { page: number; limit: number } {
-  const page = Math.max(1, Math.floor(Number(query.page)) || 1)
-  const limit = Math.min(50, Math.max(1, Math.floor(Number(query.limit)) || 10))
-  return { page, limit }
-}
 
 export default async function routes(app: FastifyInstance): Promise<void> {
   app.post<{ Params: { uid: string }; Querystring: Record<string, unknown> }>('/v1/task/:uid/userlist', { config: { auth: 'required' } }, async (request) => {
     const userId = requireSelf(request, request.params.uid)
-    const { page, limit } = paging(request.query ?? {})
+    const { page, limit } = paging(request.query?.page, request.query?.limit)
     const tab = intField(request, 'status') ?? 1
     await runDeadlines(app.ctx.db, app.ctx.nowS())
     const { rows, total } = await takenOrders(app.ctx.db, requestOrigin(request), userId, tab, page, limit)
