@@ -128,7 +128,13 @@ mkdirSync(shots, { recursive: true })
 /** Screenshot once overlays and toasts have faded, into e2e/screenshots (ignored by git). */
 export async function screenshot(page: Page, name: string): Promise<void> {
   await page.waitForFunction(() => {
-    const visible = (sel: string) => Array.from(document.querySelectorAll<HTMLElement>(sel)).some((el) => el.offsetParent !== null && getComputedStyle(el).display !== 'none')
+    // Toasts and overlays are fixed, so offsetParent says nothing: look at their boxes.
+    const visible = (sel: string) =>
+      Array.from(document.querySelectorAll<HTMLElement>(sel)).some((el) => {
+        const style = getComputedStyle(el)
+        const box = el.getBoundingClientRect()
+        return style.display !== 'none' && style.visibility !== 'hidden' && Number(style.opacity) > 0 && box.width > 0 && box.height > 0
+      })
     return !visible('.van-toast') && !visible('.van-overlay')
   }, undefined, { timeout: 5000 }).catch(() => undefined)
   await page.screenshot({ path: join(shots, `${name}.png`) })
