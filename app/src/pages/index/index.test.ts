@@ -71,11 +71,13 @@ describe('opening', () => {
     expect(selected(w)).toEqual(entries)
   })
 
-  it('sends a first-time user to the guide', async () => {
+  it('sends a first-time user to the guide, keeping the inviter and fetching the configuration', async () => {
     LocalStore.remove('launchFlag')
-    open()
+    open('/pages/index/index?getuid=8')
     await flushPromises()
     expect(fakePlatform.navigator.calls).toContain('restart /pages/index/guide')
+    expect(LocalStore.get('getuid')).toBe('8')
+    expect(api.to('v1/examine/config')).toHaveLength(1)
   })
 
   it('stores getuid even for a signed-in user', async () => {
