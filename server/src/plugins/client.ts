@@ -46,16 +46,18 @@ export async function registerClient(app: FastifyInstance, ctx: AppContext): Pro
   const { clientDir } = ctx.settings
   const built = existsSync(join(clientDir, 'index.html'))
   // Set before the static folders register, so their misses land here too.
-  app.setNotFoundHandler(async (request: FastifyRequest, reply: FastifyReply) => {
+  app.setNotFoundHandler((request: FastifyRequest, reply: FastifyReply) => {
     const path = normalPath(request.url)
-    if (path === '/api' || path.startsWith('/api/')) return reply.code(404).send(fail('接口不存在', 404))
-    const isPage = (request.method === 'GET' || request.method === 'HEAD') && !/\.[A-Za-z0-9]+$/.test(path)
-    if (!isPage) return reply.code(404).type('text/plain; charset=utf-8').send('Not found\n')
-    if (!built) return reply.type('text/plain; charset=utf-8').send(NO_BUILD_TEXT)
-    reply.header('Cache-Control', 'no-cache')
-    return reply.sendFile('index.html', clientDir, { cacheControl: false })
+    if (path === '/api' || path.startsWith('/api/')) {
+      reply.code(404).send(fail('接口不存在', 404))
+    } else if ((request.method !== 'GET' && request.method !== 'HEAD') || /\.[A-Za-z0-9]+$/.test(path)) {
+      reply.code(404).type('text/plain; charset=utf-8').send('Not found\n')
+    } else if (!built) {
+      reply.type('text/plain; charset=utf-8').send(NO_BUILD_TEXT)
+    } else {
+      reply.header('Cache-Control', 'no-cache').sendFile('index.html', clientDir, { cacheControl: false })
+    }
   })
-  // reply.sendFile without the asset filter below (it would apply to every root).
   await app.register(fastifyStatic, { root: STATIC_DIR, serve: false, decorateReply: true })
   await app.register(fastifyStatic, {
     root: STATIC_DIR,
