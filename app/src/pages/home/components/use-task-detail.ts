@@ -163,7 +163,7 @@ export function useTaskDetail() {
 
   function open(query: Record<string, string>): void {
     if (query.getuid) LocalStore.set('getuid', query.getuid)
-    if (query.type !== undefined && query.type !== '') {
+    if (query.type && query.type !== '0') {
       type.value = Number(query.type) || 1
       showPreview()
     } else if (query.id) {
