@@ -27,6 +27,21 @@ async function settled(page: Page): Promise<void> {
     .toBe(0)
 }
 
+/** A finger swipe from right to left across the pager. */
+async function swipeLeft(page: Page): Promise<void> {
+  const cdp = await page.context().newCDPSession(page)
+  const touch = (type: string, x: number): Promise<unknown> =>
+    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y: 420 }] })
+  await touch('touchStart', 330)
+  for (let i = 1; i <= 10; i++) {
+    await touch('touchMove', 330 - i * 25)
+    await page.waitForTimeout(16)
+  }
+  await touch('touchEnd', 80)
+  await page.waitForTimeout(600)
+  await cdp.detach()
+}
+
 async function visible(page: Page, text: string, timeout = 15000): Promise<void> {
   await expect.poll(() => page.getByText(text, { exact: true }).first().isVisible(), { timeout }).toBe(true)
 }
@@ -71,6 +86,12 @@ describe('browsing tasks', () => {
       .poll(() => simple.locator('.task-row__bounty').allTextContents(), { timeout: 15000 })
       .toSatisfy((texts: string[]) => texts.length > 0 && texts.every((t) => Number(t.replace(/[+元]/g, '')) >= 1 && Number(t.replace(/[+元]/g, '')) < 3))
     await screenshot(page, 'browse-hall-filtered')
+
+    // Swiping the pager makes the next list current, which then starts.
+    await expect.poll(() => page.locator('.van-dropdown-item:visible').count(), { timeout: 5000 }).toBe(0)
+    await swipeLeft(page)
+    await expect.poll(() => page.locator('.hall__tab--active').textContent(), { timeout: 10000 }).toBe('高价')
+    await expect.poll(firstPages, { timeout: 15000 }).toEqual(['0:', '1:', '1:{"bounty":"2"}', '2:'])
     await context.close()
   })
 
