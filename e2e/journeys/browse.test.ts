@@ -30,7 +30,7 @@ async function settled(page: Page): Promise<void> {
 /** A finger swipe from right to left across the pager. */
 async function swipeLeft(page: Page): Promise<void> {
   const cdp = await page.context().newCDPSession(page)
-  const touch = (type: string, x: number): Promise<unknown> =>
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number): Promise<unknown> =>
     cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y: 420 }] })
   await touch('touchStart', 330)
   for (let i = 1; i <= 10; i++) {
