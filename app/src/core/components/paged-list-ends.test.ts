@@ -16,6 +16,19 @@ async function settle(): Promise<void> {
   for (let i = 0; i < 10; i++) await flushPromises()
 }
 
+/** Mounts a list with these props, drawing one row per entry of `rows`. */
+function mountList(props: Record<string, unknown>, rows = ref<number[]>([])) {
+  const list = ref<PagedListControl>()
+  const w = mount(
+    defineComponent({
+      setup: () => () => h(PagedList, { ref: list, ...props }, { default: () => rows.value.map((r) => h('div', { class: 'row' }, String(r))) }),
+    }),
+    { attachTo: document.body },
+  )
+  mounted.push(w)
+  return { w, list, rows }
+}
+
 const footer = (w: VueWrapper) => w.find('.van-list__finished-text')
 const pulling = (w: VueWrapper) => w.findComponent(PullRefresh).props('modelValue')
 
@@ -26,31 +39,17 @@ describe('PagedList end operations', () => {
     [4, [1], false],
   ])('ending with the count alone: a list of %i asks pages %j (footer from 6 rows: %s)', async (total, pages, shown) => {
     const asked: number[] = []
-    const list = ref<PagedListControl>()
-    const rows = ref(0)
-    const w = mount(
-      defineComponent({
-        setup: () => () =>
-          h(
-            PagedList,
-            {
-              ref: list,
-              threshold: 6,
-              onLoad: (page: number, size: number) => {
-                asked.push(page)
-                void Promise.resolve().then(() => {
-                  const count = Math.max(0, Math.min(size, total - (page - 1) * size))
-                  rows.value += count
-                  list.value?.endWithCount(count)
-                })
-              },
-            },
-            { default: () => Array.from({ length: rows.value }, (_, i) => h('div', { class: 'row' }, String(i))) },
-          ),
-      }),
-      { attachTo: document.body },
-    )
-    mounted.push(w)
+    const { w, list, rows } = mountList({
+      threshold: 6,
+      onLoad: (page: number, size: number) => {
+        asked.push(page)
+        void Promise.resolve().then(() => {
+          const count = Math.max(0, Math.min(size, total - (page - 1) * size))
+          rows.value.push(...Array.from({ length: count }, (_, i) => (page - 1) * size + i))
+          list.value?.endWithCount(count)
+        })
+      },
+    })
     await settle()
     expect(asked).toEqual(pages)
     expect(w.findAll('.row')).toHaveLength(total)
@@ -59,20 +58,7 @@ describe('PagedList end operations', () => {
 
   it('refreshing on opening runs the refresh handler instead of a load; ending with no count closes the indicator', async () => {
     const calls: string[] = []
-    const list = ref<PagedListControl>()
-    const w = mount(
-      defineComponent({
-        setup: () => () =>
-          h(PagedList, {
-            ref: list,
-            refreshOnOpen: true,
-            onRefresh: () => calls.push('refresh'),
-            onLoad: () => calls.push('load'),
-          }),
-      }),
-      { attachTo: document.body },
-    )
-    mounted.push(w)
+    const { w, list } = mountList({ refreshOnOpen: true, onRefresh: () => calls.push('refresh'), onLoad: () => calls.push('load') })
     await settle()
     expect(calls).toEqual(['refresh'])
     expect(pulling(w)).toBe(true)
@@ -83,21 +69,8 @@ describe('PagedList end operations', () => {
   })
 
   it('a refresh the screen starts ends with any end operation, without rows keeping the rows', async () => {
-    const list = ref<PagedListControl>()
-    const rows = ref([1, 2, 3])
     let refreshes = 0
-    const w = mount(
-      defineComponent({
-        setup: () => () =>
-          h(
-            PagedList,
-            { ref: list, loadOnOpen: false, onRefresh: () => refreshes++ },
-            { default: () => rows.value.map((r) => h('div', { class: 'row' }, String(r))) },
-          ),
-      }),
-      { attachTo: document.body },
-    )
-    mounted.push(w)
+    const { w, list } = mountList({ loadOnOpen: false, onRefresh: () => refreshes++ }, ref([1, 2, 3]))
     await settle()
     list.value!.startRefresh()
     await settle()
