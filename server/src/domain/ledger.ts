@@ -31,8 +31,13 @@ export const SHORTFALL: Record<LedgerKind, string> = {
 }
 
 /** A serial number: local time to the second plus six random digits. */
+// A counter from a random start, not a fresh random number per row: many rows in
+// one second (a busy server, a fixed test clock) must never share a number.
+let serial = randomInt(1_000_000)
+
 export function makeOrdersn(nowS: number): string {
-  return displayTime(nowS).replace(/\D/g, '') + String(randomInt(1_000_000)).padStart(6, '0')
+  serial = (serial + 1) % 1_000_000
+  return displayTime(nowS).replace(/\D/g, '') + String(serial).padStart(6, '0') + String(randomInt(100)).padStart(2, '0')
 }
 
 function checkAmount(m: Movement): void {
