@@ -118,6 +118,24 @@ describe('hall lists', () => {
     }
   })
 
+  it('puts tasks with a running promotion first, in every list and order', async (t) => {
+    const { app, ctx } = await build(t)
+    const nowS = ctx.nowS()
+    const all = await openTaskIds(app)
+    const [running, paused, over] = [all.at(-1), all.at(-2), all.at(-3)] as number[]
+    const promo = (task_id: number, status: number, start_at: number, end_at: number) => ({
+      task_id, user_id: 1, type: 8, start_at, end_at, stop_at: null, hourly_fen: 100, minutes: 60, price_fen: 100, status, created_at: nowS, updated_at: nowS,
+    })
+    await ctx.db
+      .insertInto('promotions')
+      .values([promo(running, 1, nowS - 60, nowS + 3600), promo(paused, 2, nowS - 60, nowS + 3600), promo(over, 1, nowS - 7200, nowS - 60)])
+      .execute()
+    const first = async (fields: Record<string, string>): Promise<number> => ids((await list(app, fields)).data)[0]
+    expect(await first({ lei: '0', tags: '' })).toBe(running)
+    expect(await first({ lei: '0', tags: '{"sort":"2"}' })).toBe(running)
+    expect(ids((await list(app, { lei: '0', tags: '' })).data).slice(1)).toEqual(all.filter((id) => id !== running))
+  })
+
   it('gives every row the fields the task row shows', async () => {
     const { app } = shared
     const [row] = (await list(app, { lei: '0', tags: '' }, 'limit=1&page=1')).data

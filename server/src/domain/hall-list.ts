@@ -11,6 +11,7 @@
 import { sql, type ExpressionBuilder, type SqlBool, type Expression } from 'kysely'
 import type { Db } from '../db/index.ts'
 import type { Database } from '../db/schema.ts'
+import '../db/publishing-schema.ts'
 import { listedTasks, toTaskRow, type TaskRow } from './task-rows.ts'
 
 export const SIMPLE_MAX_STEPS = 3
@@ -123,7 +124,22 @@ export async function hallPage(db: Db, nowS: number, origin: string, q: HallQuer
     .executeTakeFirst()
   const total = Number(counted?.n ?? 0)
 
-  let query = listedTasks(db, nowS).where(where)
+  // Tasks with a promotion running now come first, whatever the order chosen.
+  let query = listedTasks(db, nowS)
+    .where(where)
+    .orderBy(
+      (eb) =>
+        eb.exists(
+          eb
+            .selectFrom('promotions as p')
+            .select('p.id')
+            .whereRef('p.task_id', '=', 't.id')
+            .where('p.status', 'in', [0, 1])
+            .where('p.start_at', '<=', nowS)
+            .where('p.end_at', '>', nowS),
+        ),
+      'desc',
+    )
   const sort = q.tags.sort
   if (sort === '1') query = query.orderBy('t.created_at', 'desc')
   else if (sort === '2' || (q.list === 2 && sort !== '3')) query = query.orderBy('t.bounty_fen', 'desc')
