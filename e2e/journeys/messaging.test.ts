@@ -88,6 +88,11 @@ describe('live messages', () => {
     expect(ids[String(b.uid)]).toBe(index[0].id)
     await screenshot(pageA, 'messaging-badge')
 
+    await pageA.locator('[data-tab="msg"]').tap()
+    await expect.poll(() => pageA.locator('.van-tabbar-item--active').getAttribute('data-tab')).toBe('msg')
+    await pageA.waitForTimeout(500)
+    await screenshot(pageA, 'messaging-msg-tab')
+
     // Opened again, the app's list request brings the same conversation back from the server.
     await pageA.evaluate(() => localStorage.removeItem('msg-indexs'))
     await pageA.reload()
