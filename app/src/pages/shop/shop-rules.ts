@@ -1,0 +1,180 @@
+// What the merchant's task screens decide without the server: the state
+// label, the buttons a task offers, the confirmation of each operation, the
+// costs of adding places or raising the reward, and the promotion words.
+import { compareDecimal, NumberAdd, NumberMul, NumberSub, percentOf } from '@/core/decimal'
+import type { PublishedTask, TaskConsole } from './publish-api'
+
+export const LIST_TABS: ReadonlyArray<{ title: string; status: number }> = [
+  { title: '任务库', status: 1 },
+  { title: '已上架', status: 2 },
+  { title: '暂停', status: 3 },
+]
+
+type StateOf = Pick<PublishedTask, 'status' | 'statuses'>
+
+function listing(t: StateOf): number | undefined {
+  return t.statuses === undefined || t.statuses === null ? undefined : Number(t.statuses)
+}
+
+export function taskLabel(t: StateOf): string {
+  const status = Number(t.status)
+  if (status === 1) return '待审核'
+  if (status === 0) return '已取消'
+  if (status === 2) return '审核未通过'
+  if (status !== 3) return ''
+  const s = listing(t)
+  if (s === undefined) return '已发布'
+  if (s === 1) return '已发布，已上架'
+  if (s === 0) return '已发布，已下架'
+  return ''
+}
+
+export type TaskButton = 'manage' | 'change' | 'refund' | 'refresh' | 'pause' | 'list' | 'takeDown' | 'withdraw' | 'delete'
+
+export const BUTTON_TEXT: Record<TaskButton, string> = {
+  manage: '管理',
+  change: '修改',
+  refund: '退款',
+  refresh: '刷新',
+  pause: '暂停',
+  list: '上架',
+  takeDown: '下架',
+  withdraw: '撤销',
+  delete: '删除',
+}
+
+/** The operation code each button sends ("管理" and "修改" open screens). */
+export const BUTTON_CODE: Partial<Record<TaskButton, number>> = {
+  refund: 4,
+  refresh: 5,
+  pause: 1,
+  list: 2,
+  takeDown: 3,
+  withdraw: 11,
+  delete: 10,
+}
+
+/** The buttons of a task row, in their order. */
+export function taskButtons(t: Pick<PublishedTask, 'status' | 'statuses' | 'price'>): TaskButton[] {
+  const status = Number(t.status)
+  const s = listing(t)
+  const held = compareDecimal(t.price, 0)
+  const out: TaskButton[] = ['manage']
+  if (status === 2) out.push('change')
+  if ((status === 0 || s === 2 || status === 2) && held > 0) out.push('refund')
+  if (status === 3 && s === 1) out.push('refresh', 'pause')
+  if (status === 3 && s === 0) out.push('list', 'takeDown')
+  if (status === 1) out.push('withdraw')
+  if ((status === 0 || status === 2) && held === 0) out.push('delete')
+  return out
+}
+
+const OPERATION_TEXT: Record<number, string> = {
+  1: '确定暂停此任务吗?暂停此任务 可以继续完成 待完成的审核任务，用户不可接取此任务。',
+  2: '确定上架此任务吗?上架此任务 任务将继续进行。',
+  3: '确定下架此任务吗?下架需完成此任务所有在进行中的审核，下架成功后可在<任务库>退回未完成的赏金和手续费。',
+  5: '确定刷新当前任务?',
+  7: '确定需要开通推广，开通后可在任务营销中取消或暂停！',
+  8: '确定需要开通推广，开通后可在任务营销中取消或暂停！',
+  9: '确定需要开通推广，开通后可在任务营销中取消或暂停！',
+  10: '确定删除当前任务?删除后不可恢复',
+  11: '确定撤销当前任务?撤销后可退款或在管理界面重新编辑审核',
+  12: '确定需要开通推广，开通后可在任务营销中取消或暂停！',
+}
+
+/** The confirmation text of an operation; a refund names reward plus fee, added exactly. */
+export function operationText(code: number, t?: Pick<PublishedTask, 'price' | 'fee_price'>): string {
+  if (code === 4) return '当前任务可退款' + NumberAdd(t?.price, t?.fee_price) + '元'
+  return OPERATION_TEXT[code] ?? ''
+}
+
+/** Adding n places: n × reward plus the fee on it. */
+export function addPlacesCost(num: string, bounty: string, feePercent: string | number | undefined): string {
+  const base = NumberMul(num, bounty)
+  return NumberAdd(base, percentOf(base, feePercent ?? 0))
+}
+
+/** Raising the reward to p: the difference for every place left, plus the fee; 0 unless p is above it. */
+export function raisePriceCost(price: string, bounty: string, surplus: string | number, feePercent: string | number | undefined): string {
+  if (compareDecimal(price, bounty) <= 0) return '0'
+  const base = NumberMul(NumberSub(price, bounty), surplus)
+  return NumberAdd(base, percentOf(base, feePercent ?? 0))
+}
+
+/** The refusal before asking to add places, or ''. */
+export function placesProblem(num: string): string {
+  return num === '' || compareDecimal(num, 1) < 0 ? '请输入调整数量' : ''
+}
+
+/** The refusal before asking to raise the reward, or ''. */
+export function priceProblem(price: string, bounty: string): string {
+  return compareDecimal(bounty, price) >= 0 ? '调整后的价格需要大于当前价格' : ''
+}
+
+export interface PromotionOffer {
+  code: 7 | 8 | 9 | 12
+  title: string
+  priceKey: 'task_recomd_price' | 'task_top_price' | 'task_hot_price' | 'task_jing_price'
+}
+
+export const PROMOTIONS: readonly PromotionOffer[] = [
+  { code: 7, title: '定时推荐', priceKey: 'task_recomd_price' },
+  { code: 8, title: '定时置顶', priceKey: 'task_top_price' },
+  { code: 9, title: '上头条', priceKey: 'task_hot_price' },
+  { code: 12, title: '今日精选', priceKey: 'task_jing_price' },
+]
+
+export type TileOperation = 1 | 2 | 3 | 5
+
+/** The check of a tile before its confirmation, or ''. */
+export function tileProblem(code: TileOperation, t: Pick<TaskConsole, 'status' | 'statuses'>): string {
+  const s = t.statuses === undefined || t.statuses === null ? undefined : Number(t.statuses)
+  const pausedAndPublished = s === 0 && Number(t.status) === 3
+  if (code === 1 && s !== 1) return '未上架任务不可暂停,'
+  if (code === 2 && !pausedAndPublished) return '当前任务不可上架'
+  if (code === 3 && !pausedAndPublished) return '当前状态不可下架任务，需要暂停状态下'
+  return ''
+}
+
+/** "编辑" opens the form only for refused or taken-down tasks. */
+export function canEdit(t: Pick<TaskConsole, 'status'>): boolean {
+  const status = Number(t.status)
+  return status === 0 || status === 2
+}
+
+export const EDIT_REFUSED = '必须要审核失败或已取消下架的任务才能修改'
+
+/** Review-queue links of the single-task screen, in order: label, count field, queue tab. */
+export const QUEUE_LINKS: ReadonlyArray<{ label: string; field: keyof TaskConsole; status: number }> = [
+  { label: '待审核:', field: 'shenhe', status: 1 },
+  { label: '已完成:', field: 'wancheng', status: 2 },
+  { label: '进行中:', field: 'jinxing', status: 0 },
+  { label: '投诉:', field: 'tousu', status: 5 },
+  { label: '已驳回:', field: 'bohui', status: 4 },
+  { label: '申述:', field: 'shensu', status: 3 },
+]
+
+export const PROMOTION_STATUS: ReadonlyArray<{ title: string; status: number }> = [
+  { title: '未开始', status: 0 },
+  { title: '进行中', status: 1 },
+  { title: '暂停', status: 2 },
+  { title: '已完成', status: 3 },
+  { title: '已退款', status: 4 },
+]
+
+export function promotionLabel(status: number): string {
+  return PROMOTION_STATUS.find((p) => p.status === Number(status))?.title ?? ''
+}
+
+/** Buttons of a promotion: pause while running, start or refund while paused. */
+export function promotionButtons(status: number): Array<{ text: string; type: 1 | 2 | 3 }> {
+  if (Number(status) === 1) return [{ text: '暂停', type: 1 }]
+  if (Number(status) === 2) return [{ text: '开始', type: 2 }, { text: '退款', type: 3 }]
+  return []
+}
+
+export const PROMOTION_TEXT: Record<1 | 2 | 3, string> = {
+  1: '确定暂停此推广，暂停后剩余时间可延后使用或退款剩余金额',
+  2: '确定开始此推广。',
+  3: '确定退款，退款金额为单分钟价格*剩余推广分钟。',
+}
