@@ -1,0 +1,372 @@
+// The state and rules of one chat screen: who talks, the conversation id,
+// the shown items, the history, live messages and receipts, and sending with
+// the HTTP fallback and the push request.
+import { nextTick, ref, shallowRef } from 'vue'
+import { platform } from '@/platform'
+import { LocalStore } from '@/core/local-store'
+import { settings } from '@/core/settings'
+import { formatDate } from '@/core/format-date'
+import { toast } from '@/core/feedback'
+import { goBack } from '@/core/nav'
+import { useAppEvent } from '@/messaging/use-app-event'
+import { APP_SOURCE, MessageSocket } from '@/messaging/message-socket'
+import { IMAGE_PREVIEW, VOICE_PREVIEW, loadIndexIds, parseJsonText, type UserId } from '@/messaging/message-index'
+import { fetchHistory, requestPush, sendOverHttp, uploadChatPicture, uploadVoice, type HistoryMessage } from './chat-api'
+import { fitPicture, layoutPx, PICTURE_BOX_UNITS, recordLengthText } from './chat-media'
+
+export type ItemKind = 'text' | 'img' | 'voice' | 'redEnvelope'
+
+/** The content objects of all kinds in one shape; each kind uses its own fields. */
+export interface ItemContent {
+  text?: string
+  url?: string
+  w?: number
+  h?: number
+  length?: string
+  rid?: number | string
+  blessing?: string
+  isReceived?: boolean
+}
+
+export interface Sender {
+  uid: UserId
+  username: string
+  face: string
+}
+
+export interface ChatItem {
+  type: 'user' | 'system'
+  msg: {
+    id: number
+    type: ItemKind
+    /** Display time of the other party's messages; "" for one's own. */
+    time: string
+    userinfo: Sender
+    content: ItemContent
+  }
+}
+
+export const KIND_OF_TYPE: Record<string, ItemKind> = { '1': 'text', '2': 'img', '3': 'voice' }
+const TYPE_OF_KIND: Partial<Record<ItemKind, number>> = { text: 1, img: 2, voice: 3 }
+export const HISTORY_PAGE = 20
+export const SELF_CHAT = '不允许跟自己对话'
+/** How often, and how many times, the conversation id is asked again while the socket is not open yet. */
+const ID_RETRY_MS = 500
+const ID_RETRIES = 20
+
+export interface ChatView {
+  /** Scrolls the message area to its end, without animation. */
+  scrollToBottom(): void
+  /** Scrolls the row of item `id` into view. */
+  scrollIntoView(id: number): void
+  /** The picture box's side in pixels. */
+  boxPx?(): number
+}
+
+/** A query value as the opener wrote it: decoded when it was encoded, as it is otherwise. */
+export function queryValue(value: string | undefined): string {
+  if (value === undefined) return ''
+  try {
+    return decodeURIComponent(value)
+  } catch {
+    return value
+  }
+}
+
+const present = (v: unknown): boolean => v !== undefined && v !== null && v !== '' && String(v) !== '0'
+
+function asObject(value: unknown): Record<string, unknown> | null {
+  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : null
+}
+
+function contentOf(text: unknown): ItemContent {
+  const parsed = typeof text === 'string' ? parseJsonText(text) : text
+  return (asObject(parsed) ?? {}) as ItemContent
+}
+
+export function useChat(view: ChatView) {
+  const storedUid = LocalStore.get('uid')
+  const uid: UserId = storedUid === '' ? 0 : storedUid
+  const myuid = uid
+  const stored = LocalStore.get('userInfo')
+  const userInfo = {
+    id: stored === '' ? '' : (stored.id ?? ''),
+    show_name: stored === '' ? '' : String(stored.show_name ?? ''),
+    head_img: stored === '' ? '' : String(stored.head_img ?? ''),
+  }
+
+  const fromuser = ref({ id: '' as UserId, show_name: '', head_img: '' })
+  const frm_uid = ref<UserId>(0)
+  const message_index_id = ref<number | string>(0)
+  const page = ref(1)
+  const isHistoryLoading = ref(false)
+  const msgList = ref<ChatItem[]>([])
+  const msgImgList = shallowRef<string[]>([])
+  const isonline = ref<number | string>(0)
+  const textMsg = ref('')
+  const helpurl = ref('')
+
+  let active = false
+  let awaitingId = false
+  let idRetry: ReturnType<typeof setTimeout> | undefined
+
+  const box = (): number => (view.boxPx ? view.boxPx() : layoutPx(PICTURE_BOX_UNITS))
+  const me = (): Sender => ({ uid: myuid, username: userInfo.show_name, face: userInfo.head_img })
+  const other = (): Sender => ({ uid: fromuser.value.id, username: fromuser.value.show_name, face: fromuser.value.head_img })
+  const nextId = (): number => (msgList.value.length === 0 ? 1 : Number(msgList.value[msgList.value.length - 1].msg.id) + 1)
+  const nowS = (): number => Math.floor(Date.now() / 1000)
+
+  function storeId(id: number | string): void {
+    const ids = loadIndexIds()
+    ids[String(frm_uid.value)] = id
+    LocalStore.set('msg-index-id', ids)
+  }
+
+  function socketSend(action_type: string, data: Record<string, unknown>, done?: (ok: boolean) => void): boolean {
+    return MessageSocket.send({ data_source: APP_SOURCE, action_type, data }, done)
+  }
+
+  function askConversationId(attempt = 0): void {
+    if (!active) return
+    awaitingId = true
+    // Before the socket is up the request would be lost; ask again shortly.
+    const sent = socketSend('receive_message_index_id', { src_uid: myuid, dest_uid: frm_uid.value })
+    if (!sent && attempt < ID_RETRIES) idRetry = setTimeout(() => askConversationId(attempt + 1), ID_RETRY_MS)
+  }
+
+  /** Adds an item at the end; a picture is fitted first. Returns the shown (reactive) item. */
+  function addItem(item: ChatItem): ChatItem | undefined {
+    const okSystem = item.type === 'system' && (item.msg.type === 'text' || item.msg.type === 'redEnvelope')
+    const okUser = item.type === 'user' && ['text', 'voice', 'img', 'redEnvelope'].includes(item.msg.type)
+    if (!okSystem && !okUser) return undefined
+    if (item.type === 'user' && item.msg.type === 'img') {
+      fitPicture(item.msg.content as { w: number; h: number }, box())
+      if (item.msg.content.url) msgImgList.value = [...msgImgList.value, item.msg.content.url]
+    }
+    msgList.value.push(item)
+    if (item.type === 'user' && String(item.msg.userinfo.uid) !== String(myuid)) platform.vibration.long()
+    const id = item.msg.id
+    void nextTick(() => view.scrollIntoView(id))
+    return msgList.value[msgList.value.length - 1]
+  }
+
+  function systemLine(text: string, kind: 'text' | 'redEnvelope' = 'text'): void {
+    addItem({ type: 'system', msg: { id: nextId(), type: kind, time: '', userinfo: me(), content: { text } } })
+  }
+
+  function historyItem(m: HistoryMessage): ChatItem | undefined {
+    const kind = KIND_OF_TYPE[String(m.content_type)]
+    if (!kind) return undefined
+    const mine = String(m.uid) === String(myuid)
+    const content = contentOf(m.content)
+    if (kind === 'img') fitPicture(content as { w: number; h: number }, box())
+    return {
+      type: 'user',
+      msg: { id: Number(m.id), type: kind, time: formatDate(m.ctime), userinfo: mine ? me() : other(), content },
+    }
+  }
+
+  async function loadHistory(): Promise<void> {
+    let rows: HistoryMessage[]
+    try {
+      rows = await fetchHistory(uid, message_index_id.value, page.value)
+    } catch {
+      return
+    }
+    if (!active) return
+    if (rows.length < HISTORY_PAGE) isHistoryLoading.value = true
+    const items = rows
+      .map((m, at) => ({ item: historyItem(m), ctime: Number(m.ctime) || 0, at }))
+      .filter((e): e is { item: ChatItem; ctime: number; at: number } => e.item !== undefined)
+      // Messages of one second keep the order the server numbered them in.
+      .sort((a, b) => a.ctime - b.ctime || a.item.msg.id - b.item.msg.id || a.at - b.at)
+      .map((e) => e.item)
+    msgList.value = items
+    msgImgList.value = items.filter((i) => i.msg.type === 'img' && i.msg.content.url).map((i) => i.msg.content.url as string)
+    socketSend('receive_online', { dest_uid: frm_uid.value })
+    await nextTick()
+    view.scrollToBottom()
+  }
+
+  /** Opening the screen with its query. */
+  function open(query: Record<string, string>): void {
+    const peer = queryValue(query.frm_uid)
+    if (peer !== '' && String(peer) === String(myuid)) {
+      toast(SELF_CHAT)
+      setTimeout(() => goBack(1), 1000)
+      return
+    }
+    active = true
+    fromuser.value = { id: peer, show_name: queryValue(query.name), head_img: queryValue(query.avatr) }
+    frm_uid.value = peer === '' ? 0 : peer
+    const profileUrl = `${settings.apiBase}index/index/h5?openid=${userInfo.id}&nickname=${userInfo.show_name}&avatar=${userInfo.head_img}`
+    helpurl.value = '/pages/index/webview?url=' + encodeURIComponent(profileUrl)
+    // A chat opened straight from a link comes before the tab host could connect.
+    MessageSocket.init()
+    if ('id' in query) {
+      const known = loadIndexIds()[String(frm_uid.value)]
+      const id = known !== undefined && known !== null && known !== '' ? known : queryValue(query.id)
+      message_index_id.value = present(id) ? id : 0
+      if (!present(id)) askConversationId()
+    }
+    MessageSocket.delemsgnum(frm_uid.value)
+    if (Number(message_index_id.value) > 0) void loadHistory()
+  }
+
+  useAppEvent('socketMessagemId', (data) => {
+    // Only the screen that asked takes the answer.
+    if (!active || !awaitingId) return
+    const id = asObject(data)?.message_index_id
+    if (!present(id) || !present(frm_uid.value)) return
+    awaitingId = false
+    if (idRetry !== undefined) clearTimeout(idRetry)
+    storeId(id as number | string)
+    message_index_id.value = id as number | string
+    void loadHistory()
+  })
+
+  useAppEvent('socketMessageOnline', (data) => {
+    const receipt = asObject(data)
+    if (!active || !receipt) return
+    // A receipt naming another party answers another chat screen.
+    if (present(receipt.dest_uid) && String(receipt.dest_uid) !== String(frm_uid.value)) return
+    isonline.value = (receipt.status as number | string) ?? 0
+    systemLine(String(receipt.msg ?? ''))
+  })
+
+  useAppEvent('socketMessage', (text) => {
+    if (!active) return
+    const message = asObject(parseJsonText(text))
+    if (!message || String(message.uid) !== String(fromuser.value.id)) return
+    const kind = KIND_OF_TYPE[String(message.content_type)]
+    storeId(message.mid as number | string)
+    if (!kind) return
+    addItem({
+      type: 'user',
+      msg: { id: nextId(), type: kind, time: formatDate(message.ctime as number), userinfo: other(), content: contentOf(message.content) },
+    })
+  })
+
+  function previewOf(kind: ItemKind, content: ItemContent): string {
+    if (kind === 'img') return IMAGE_PREVIEW
+    if (kind === 'voice') return VOICE_PREVIEW
+    return content.text ?? ''
+  }
+
+  function deliver(item: ChatItem, value: string): void {
+    const kind = item.msg.type
+    const content = item.msg.content
+    if (kind === 'text') content.text = value
+    else content.url = value
+    const content_type = TYPE_OF_KIND[kind] ?? 1
+    const data = {
+      src_uid: myuid,
+      dest_uid: frm_uid.value,
+      content: JSON.stringify(content),
+      content_type,
+      mid: message_index_id.value || 0,
+      show_name: userInfo.show_name,
+      head_img: userInfo.head_img,
+    }
+    socketSend('send_message', data, (sent) => {
+      if (sent) {
+        MessageSocket.MessageList({ ...data, show_name: fromuser.value.show_name, head_img: fromuser.value.head_img, unread: 0, ctime: nowS() })
+        if (Number(isonline.value) !== 1) requestPush(frm_uid.value, previewOf(kind, content), userInfo.show_name).catch(() => undefined)
+        return
+      }
+      sendOverHttp({ src_uid: myuid, dest_uid: frm_uid.value, content: data.content, content_type }).then(
+        (id) => {
+          if (id === undefined) return
+          storeId(id)
+          if (!present(message_index_id.value)) message_index_id.value = id
+        },
+        () => undefined,
+      )
+    })
+  }
+
+  /**
+   * Shows a message of kind `kind` at once; the returned function sends it
+   * with its value (the text, or the uploaded address).
+   */
+  function sendMessage(kind: ItemKind, content: ItemContent): (value: string) => void {
+    const item = addItem({ type: 'user', msg: { id: nextId(), type: kind, time: '', userinfo: me(), content } })
+    return (value) => {
+      if (item) deliver(item, value)
+    }
+  }
+
+  function sendText(): void {
+    const text = textMsg.value
+    if (text === '') return
+    sendMessage('text', { text })(text)
+    textMsg.value = ''
+  }
+
+  async function sendPictures(source: 'album' | 'camera'): Promise<void> {
+    let files
+    try {
+      files = await platform.images.choose({ count: 9, source: [source] })
+    } catch {
+      return
+    }
+    for (const file of files) {
+      let size = { width: box(), height: box() }
+      try {
+        size = await platform.images.info(file.path)
+      } catch {
+        // An unreadable size shows the picture in the box.
+      }
+      const send = sendMessage('img', { url: file.path, w: size.width, h: size.height })
+      uploadChatPicture(file.path).then(
+        (url) => {
+          if (url) send(url)
+        },
+        () => undefined,
+      )
+    }
+  }
+
+  function sendVoice(path: string, seconds: number): void {
+    const send = sendMessage('voice', { length: recordLengthText(seconds), url: path })
+    uploadVoice(path).then(
+      (url) => {
+        if (url) send(url)
+      },
+      () => undefined,
+    )
+  }
+
+  function close(): void {
+    active = false
+    if (idRetry !== undefined) clearTimeout(idRetry)
+  }
+
+  return {
+    uid,
+    myuid,
+    userInfo,
+    fromuser,
+    frm_uid,
+    message_index_id,
+    page,
+    isHistoryLoading,
+    msgList,
+    msgImgList,
+    isonline,
+    textMsg,
+    helpurl,
+    open,
+    close,
+    addItem,
+    systemLine,
+    sendMessage,
+    sendText,
+    sendPictures,
+    sendVoice,
+    nextId,
+    me,
+  }
+}
+
+export type ChatState = ReturnType<typeof useChat>
