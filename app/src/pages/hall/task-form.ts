@@ -205,7 +205,8 @@ export function formFromRecord(id: string, r: EditInfo): FormState {
   device(f, r.equipment)
   if (filled(r.duration)) f.index = position(DURATIONS, r.duration) ?? f.index
   if (filled(r.review_time)) f.Hindex = position(REVIEW_TIMES, r.review_time) ?? f.Hindex
-  if (filled(r.times_per_person)) f.Cindex = position(REPEATS, r.times_per_person) ?? f.Cindex
+  // "0" is a real choice here (unlimited), not an absent value.
+  f.Cindex = position(REPEATS, r.times_per_person) ?? f.Cindex
   if (['1', '2', '3'].includes(text(r.times_per_day))) f.radio = text(r.times_per_day)
   f.stepList = stepsOf(r.step_data)
   return f
