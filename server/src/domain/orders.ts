@@ -6,6 +6,7 @@
 import { sql } from 'kysely'
 import { inTransaction, type Db, type Trx } from '../db/index.ts'
 import type { Task, TaskOrder, TaskStep } from '../db/schema.ts'
+import { BLOCKED_SIGN_UP, isDenied } from './blocks.ts'
 import { Refusal } from './errors.ts'
 import { credit } from './ledger.ts'
 import { roundDiv } from './money.ts'
@@ -121,6 +122,7 @@ function equipmentReason(task: Task, plat: string): string | null {
  */
 export async function personalReason(db: Db, task: Task, userId: number, nowS: number, plat = ''): Promise<string | null> {
   if (task.user_id === userId) return '不能领取自己发布的任务'
+  if (await isDenied(db, task.user_id, userId)) return BLOCKED_SIGN_UP
   const mine = await db
     .selectFrom('task_orders')
     .select(['status', 'received_at'])
