@@ -85,10 +85,10 @@ describe('browsing tasks', () => {
     await expect
       .poll(() => simple.locator('.task-row__bounty').allTextContents(), { timeout: 15000 })
       .toSatisfy((texts: string[]) => texts.length > 0 && texts.every((t) => Number(t.replace(/[+元]/g, '')) >= 1 && Number(t.replace(/[+元]/g, '')) < 3))
+    await expect.poll(() => page.locator('.van-dropdown-item:visible').count(), { timeout: 5000 }).toBe(0)
     await screenshot(page, 'browse-hall-filtered')
 
     // Swiping the pager makes the next list current, which then starts.
-    await expect.poll(() => page.locator('.van-dropdown-item:visible').count(), { timeout: 5000 }).toBe(0)
     await swipeLeft(page)
     await expect.poll(() => page.locator('.hall__tab--active').textContent(), { timeout: 10000 }).toBe('高价')
     await expect.poll(firstPages, { timeout: 15000 }).toEqual(['0:', '1:', '1:{"bounty":"2"}', '2:'])
