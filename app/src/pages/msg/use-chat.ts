@@ -106,6 +106,8 @@ export function useChat(view: ChatView) {
   const textMsg = ref('')
   const helpurl = ref('')
 
+  /** Where each shown picture stands in the preview list: its shown address changes once uploaded. */
+  const previewAt = new Map<number, number>()
   let active = false
   let awaitingId = false
   let idRetry: ReturnType<typeof setTimeout> | undefined
@@ -141,7 +143,10 @@ export function useChat(view: ChatView) {
     if (!okSystem && !okUser) return undefined
     if (item.type === 'user' && item.msg.type === 'img') {
       fitPicture(item.msg.content as { w: number; h: number }, box())
-      if (item.msg.content.url) msgImgList.value = [...msgImgList.value, item.msg.content.url]
+      if (item.msg.content.url) {
+        previewAt.set(item.msg.id, msgImgList.value.length)
+        msgImgList.value = [...msgImgList.value, item.msg.content.url]
+      }
     }
     msgList.value.push(item)
     if (item.type === 'user' && String(item.msg.userinfo.uid) !== String(myuid)) platform.vibration.long()
@@ -182,7 +187,10 @@ export function useChat(view: ChatView) {
       .sort((a, b) => a.ctime - b.ctime || a.item.msg.id - b.item.msg.id || a.at - b.at)
       .map((e) => e.item)
     msgList.value = items
-    msgImgList.value = items.filter((i) => i.msg.type === 'img' && i.msg.content.url).map((i) => i.msg.content.url as string)
+    const pictures = items.filter((i) => i.msg.type === 'img' && i.msg.content.url)
+    previewAt.clear()
+    pictures.forEach((i, at) => previewAt.set(i.msg.id, at))
+    msgImgList.value = pictures.map((i) => i.msg.content.url as string)
     socketSend('receive_online', { dest_uid: frm_uid.value })
     await nextTick()
     view.scrollToBottom()
@@ -337,6 +345,11 @@ export function useChat(view: ChatView) {
     )
   }
 
+  /** The place of item `id`'s picture in the preview list. */
+  function previewIndex(id: number): number {
+    return previewAt.get(id) ?? 0
+  }
+
   function close(): void {
     active = false
     if (idRetry !== undefined) clearTimeout(idRetry)
@@ -366,6 +379,7 @@ export function useChat(view: ChatView) {
     sendVoice,
     nextId,
     me,
+    previewIndex,
   }
 }
 
