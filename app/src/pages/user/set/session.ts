@@ -1,0 +1,22 @@
+// Clearing the cached data (the sign-in stays) and logging out.
+import { clearCacheRemovals, logOutRemovals } from '@/core/local-store'
+import { confirm, toast } from '@/core/feedback'
+import { openRoute } from '@/core/nav'
+import { MessageSocket } from '@/messaging/message-socket'
+
+export const LOGIN_ROUTE = '/pages/login/login'
+export const LOGIN_DELAY_MS = 200
+
+export function clearCache(): void {
+  clearCacheRemovals()
+  toast('清除成功')
+}
+
+/** Asks first; on OK closes the socket, drops the sign-in and opens the login screen. */
+export async function logOut(): Promise<boolean> {
+  if (!(await confirm({ title: '提示', message: '确定要退出登录?' }))) return false
+  MessageSocket.closeSocket()
+  logOutRemovals()
+  setTimeout(() => openRoute(LOGIN_ROUTE), LOGIN_DELAY_MS)
+  return true
+}
