@@ -85,6 +85,16 @@ describe('publishing a task', () => {
     await field(page, 'bounty').fill('1.5')
     await field(page, 'total').fill('10')
     await expect.poll(() => field(page, 'allprice').inputValue()).toBe('15.75')
+    await page.evaluate(() => window.scrollTo(0, 0))
+    await screenshot(page, 'publish-form-top')
+
+    // A start time through the date-time picker: date tab, then time tab.
+    await page.locator('[data-test="date_s"]').tap()
+    await expect.poll(() => page.locator('.van-picker-group').isVisible()).toBe(true)
+    await screenshot(page, 'publish-date-picker')
+    await page.locator('.van-picker-group .van-picker__confirm').last().tap()
+    await page.locator('.van-picker-group .van-picker__confirm').last().tap()
+    await expect.poll(() => field(page, 'date_s').inputValue()).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/)
 
     await addStep(page, 1, '打开链接下载应用', async (p) => {
       await field(p, 'step-value-input').fill('https://example.com/download')
@@ -124,6 +134,7 @@ describe('publishing a task', () => {
 
     const task = await server.ctx.db.selectFrom('tasks').selectAll().where('title', '=', '下载记账助手注册领好礼').executeTakeFirstOrThrow()
     expect(task).toMatchObject({ user_id: uid, status: 3, statuses: 1, price_fen: 1500, fee_fen: 75, total: 10 })
+    expect(task.stime).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/)
     expect(before - (await balance())).toBe(1575)
     const steps = await server.ctx.db.selectFrom('task_steps').select(['type']).where('task_id', '=', task.id).orderBy('position').execute()
     expect(steps.map((s) => s.type)).toEqual([1, 5, 6])
