@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import cases from '../shop/publish-money-cases.json'
-import { categoryToChoose, formFromRecord, formFromSaved, initialForm, pickerRange, prepaidAmount, boundText, submission, submitProblem, withPrepaid } from './task-form'
+import { categoryToChoose, formFromRecord, formFromSaved, initialForm, pickerRange, prepaidAmount, submission, submitProblem, withPrepaid } from './task-form'
 
 const proof = { exp_title: '截图', exp_value: 'https://api.test/api/uploads/a.png', type: 5 }
 
@@ -82,7 +82,7 @@ describe('the fields sent', () => {
 
   it('offer dates from the opening moment to five years later', () => {
     const { min, max } = pickerRange(new Date(2026, 11, 3, 9, 5))
-    expect(boundText(min)).toBe('2026-12-03 9:5')
-    expect(boundText(max)).toBe('2031-12-03 9:5')
+    expect(min).toEqual(new Date(2026, 11, 3, 9, 5))
+    expect(max).toEqual(new Date(2031, 11, 3, 9, 5))
   })
 })

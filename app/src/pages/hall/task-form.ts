@@ -237,11 +237,6 @@ export function minuteText(d: Date): string {
   return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}`
 }
 
-/** A bound as year-month-day hour:minute, month and day in two digits, hour and minute unpadded. */
-export function boundText(d: Date): string {
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${d.getHours()}:${d.getMinutes()}`
-}
-
 /** From the moment the screen opened to five years later. */
 export function pickerRange(opened: Date): { min: Date; max: Date } {
   const max = new Date(opened.getTime())
