@@ -91,10 +91,11 @@ describe('chat between two phones', () => {
     })
 
     // A opens the chat from B's public page.
-    const merchant = await server.ctx.db.selectFrom('users').select(['show_name', 'head_img']).where('id', '=', b.uid).executeTakeFirstOrThrow()
-    await pageA.goto(`/pages/msg/chat?id=0&frm_uid=${b.uid}&name=${encodeURIComponent(merchant.show_name)}&avatr=`)
+    const merchant = await server.ctx.db.selectFrom('users').select(['show_name']).where('id', '=', b.uid).executeTakeFirstOrThrow()
+    await pageA.goto(`/pages/shop/business?u_id=${b.uid}`)
+    await pageA.getByText('联系TA', { exact: true }).tap({ timeout: 15000 })
     await expect.poll(() => pageA.locator('.chat__system').allTextContents(), { timeout: 15000 }).toEqual(['对方在线'])
-    await expect(pageA.locator('.nav-bar__title').textContent()).resolves.toBe(merchant.show_name)
+    await expect(pageA.locator('[data-route="pages/msg/chat"] .nav-bar__title').textContent()).resolves.toBe(merchant.show_name)
 
     // Text.
     await pageA.locator('.chat-input textarea').fill('你好，请问任务还有名额吗？')
