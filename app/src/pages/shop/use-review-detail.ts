@@ -1,0 +1,169 @@
+// State and operations of the review detail: loading a submission (by id or
+// as a neighbour in the same queue), its history and countdown, the verdicts
+// with their confirmations, the rejection's reason and pictures.
+import { onUnmounted, ref } from 'vue'
+import { confirm, successToast, toast } from '@/core/feedback'
+import { useCountdown } from '@/core/countdown'
+import { examine, fetchHistory, inspectValue, sendReview, uploadRejectPicture, type HistoryEntry, type ReviewType, type SubmissionRecord, type Taker } from './review-api'
+import { REVIEW_CONFIRM, submissionCountdown } from './review-labels'
+
+export const REJECT_PICTURES = 3
+export const NEXT_DELAY_MS = 500
+
+function emptyRecord(): SubmissionRecord {
+  return {
+    id: 0,
+    status: 0,
+    task_id: 0,
+    received_time: '',
+    remark: '',
+    ing: 0,
+    daishen: 0,
+    shensu: 0,
+    expire_time: 0,
+    submit_expire_time: 0,
+    examine_expire_time: 0,
+    yanzheng: [],
+  }
+}
+
+export function useReviewDetail() {
+  const id = ref<string>('')
+  const taskId = ref('')
+  /** The queue tab the screen came from: it picks the neighbours. */
+  const tab = ref('')
+  const shopuid = ref(0)
+  const datas = ref<SubmissionRecord>(emptyRecord())
+  const user = ref<Taker | null>(null)
+  const datalist = ref<HistoryEntry[]>([])
+  const content = ref('')
+  const imgList = ref<string[]>([])
+  const rejectOpen = ref(false)
+  const countdown = useCountdown()
+  let nextTimer: ReturnType<typeof setTimeout> | undefined
+  let reviewing = false
+  let loadSeq = 0
+
+  /** The uid to load in: a given shop's, else the signed-in user's (the API client fills it in). */
+  const loadUid = (): string => (shopuid.value > 0 ? String(shopuid.value) : '')
+
+  async function loadHistory(orderId: number): Promise<void> {
+    try {
+      const list = await fetchHistory(loadUid(), orderId)
+      if (String(orderId) === id.value) datalist.value = list
+    } catch {
+      // Reported by the API client; the history stays as it was.
+    }
+  }
+
+  /** Loads `which` (an id, "last" or "next"); on failure the shown submission stays. */
+  async function load(which: string): Promise<void> {
+    const seq = ++loadSeq
+    let reply
+    try {
+      reply = await examine({ uid: loadUid(), id: which, status: tab.value, qianId: id.value, taskId: taskId.value })
+    } catch {
+      return
+    }
+    if (seq !== loadSeq || !reply?.info) return
+    datas.value = { ...emptyRecord(), ...reply.info, yanzheng: Array.isArray(reply.info.yanzheng) ? reply.info.yanzheng : [] }
+    user.value = reply.user ?? null
+    id.value = String(reply.info.id)
+    void loadHistory(reply.info.id)
+    countdown.stop()
+    const choice = submissionCountdown(datas.value)
+    if (choice) countdown.start({ deadline: choice.deadline, label: choice.label, expiredText: '已超时' })
+  }
+
+  function open(query: Record<string, string>): void {
+    id.value = query.id ?? ''
+    taskId.value = query.task_id ?? ''
+    tab.value = query.status ?? ''
+    const shop = Number(query.shopuid)
+    shopuid.value = Number.isInteger(shop) && shop > 0 ? shop : 0
+    void load(id.value)
+  }
+
+  /** What a verdict changes on screen at once, before the next submission arrives. */
+  function applyVerdict(type: ReviewType): void {
+    const d = datas.value
+    if (type === 3) datas.value = { ...d, shensu: Math.max(0, Number(d.shensu) - 1), status: 301 }
+    else datas.value = { ...d, daishen: Math.max(0, Number(d.daishen) - 1), status: type === 1 ? 202 : 201 }
+    // The shown submission has moved on, so its countdown no longer applies.
+    countdown.stop()
+  }
+
+  async function review(type: ReviewType): Promise<void> {
+    if (reviewing) return
+    if (type === 2 && content.value.trim() === '') {
+      toast('请输入驳回理由')
+      return
+    }
+    reviewing = true
+    try {
+      if (!(await confirm({ title: '提示', message: REVIEW_CONFIRM[type] }))) return
+      const receivedId = datas.value.id
+      try {
+        await sendReview({ receivedId, type, remark: content.value, taskId: taskId.value, imgs: imgList.value })
+      } catch {
+        return
+      }
+      if (datas.value.id !== receivedId) return
+      applyVerdict(type)
+      if (type === 2) rejectOpen.value = false
+      successToast('操作成功')
+      if (nextTimer !== undefined) clearTimeout(nextTimer)
+      nextTimer = setTimeout(() => {
+        nextTimer = undefined
+        void load('next')
+      }, NEXT_DELAY_MS)
+    } finally {
+      reviewing = false
+    }
+  }
+
+  async function inspect(value: string): Promise<void> {
+    try {
+      await inspectValue(datas.value.task_id, value)
+    } catch {
+      // The API client said why (for example that the data is not unique).
+    }
+  }
+
+  async function addPicture(path: string): Promise<void> {
+    try {
+      const added = await uploadRejectPicture(path)
+      imgList.value = [...imgList.value, ...added].slice(0, REJECT_PICTURES)
+    } catch {
+      // The list stays as it was, so the grid shows no new picture.
+    }
+  }
+
+  function deletePicture(index: number): void {
+    imgList.value = imgList.value.filter((_, i) => i !== index)
+  }
+
+  onUnmounted(() => {
+    if (nextTimer !== undefined) clearTimeout(nextTimer)
+  })
+
+  return {
+    id,
+    taskId,
+    tab,
+    shopuid,
+    datas,
+    user,
+    datalist,
+    content,
+    imgList,
+    rejectOpen,
+    countdown,
+    open,
+    load,
+    review,
+    inspect,
+    addPicture,
+    deletePicture,
+  }
+}
