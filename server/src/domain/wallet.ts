@@ -123,11 +123,18 @@ async function movePool(trx: Trx, deltaFen: number): Promise<number> {
  * New coins for a user (sign-in, coin tasks, invitations...): the pool grows
  * by their worth at the current unit price, so the price holds.
  */
-export async function mintCoins(db: Db, userId: number, coins: number, title: string, nowS: number): Promise<void> {
+export async function mintCoins(
+  db: Db,
+  userId: number,
+  coins: number,
+  title: string,
+  nowS: number,
+  ref: { refType?: string; refId?: number | null } = {},
+): Promise<void> {
   if (!Number.isSafeInteger(coins) || coins <= 0) throw new RangeError(`coins to mint must be a whole number above 0, got ${coins}`)
   await inTransaction(db, async (trx) => {
     const before = await fundState(trx)
-    await credit(trx, { userId, kind: 'coin', amount: coins, title, nowS })
+    await credit(trx, { userId, kind: 'coin', amount: coins, title, nowS, ...ref })
     const worth = coinsValueFen(coins, before.priceU4)
     const pool = await movePool(trx, worth)
     await recordFund(
