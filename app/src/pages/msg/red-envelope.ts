@@ -25,8 +25,8 @@ export function useEnvelopeOverlay(chat: Pick<ChatState, 'systemLine' | 'myuid'>
     const content = item.msg.content
     const taken = String(content.rid ?? 0) === '0'
     redenvelopeData.value = taken
-      ? { rid: 0, from: '红包', face: '', blessing: '恭喜发财，大吉大利', money: '已领完' }
-      : { rid: 1, from: '红包', face: '', blessing: '恭喜发财', money: '0.01' }
+      ? { rid: 0, from: '好友', face: '', blessing: '恭喜发财，大吉大利', money: '已领完' }
+      : { rid: 1, from: '好友', face: '', blessing: '恭喜发财', money: '0.01' }
     if (!taken && !content.isReceived) {
       const fromSelf = String(item.msg.userinfo.uid) === String(chat.myuid)
       chat.systemLine('你领取了' + (fromSelf ? '自己' : item.msg.userinfo.username) + '的红包', 'redEnvelope')
