@@ -1,11 +1,12 @@
 import { createApp } from 'vue'
 import App from './App.vue'
-import { platform } from './platform'
+import { choosePlatform, platform } from './platform'
 import { initRuntime, schedulePushIdentity } from './core/runtime'
 import { checkConfigFreshness } from './core/config'
 import { ENTRY_PATH, isRoute } from './routes'
 
 async function start(): Promise<void> {
+  await choosePlatform()
   schedulePushIdentity()
   await initRuntime()
   platform.navigator.launch(ENTRY_PATH, isRoute)

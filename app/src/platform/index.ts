@@ -1,3 +1,4 @@
+import { Capacitor } from '@capacitor/core'
 import type { Platform } from './types'
 import { createWebNavigator } from './web/navigator'
 import { createWebStorage } from './web/storage'
@@ -43,4 +44,19 @@ export let platform: Platform = createWebPlatform()
 
 export function setPlatform(p: Platform): void {
   platform = p
+}
+
+/**
+ * Inside the Android and iOS apps the native services take over. They load
+ * only there, so the web build's first chunk carries none of the plugins.
+ */
+export async function choosePlatform(isNative: () => boolean = () => Capacitor.isNativePlatform()): Promise<void> {
+  if (!isNative()) return
+  try {
+    const { createNativePlatform } = await import('./native')
+    setPlatform(await createNativePlatform())
+  } catch (error) {
+    // A shell whose plugins fail still runs, on the WebView's own services.
+    console.error('native services unavailable', error)
+  }
 }
