@@ -12,6 +12,7 @@ import { credit } from './ledger.ts'
 import { roundDiv } from './money.ts'
 import { dayText, minuteText } from './time.ts'
 import { uploadNameFromUrl, uploadPath } from './urls.ts'
+import { rewardCompletedOrder } from './rewards.ts'
 
 export const OPEN_STATES = [100, 200, 201, 300] as const
 /** Given up or timed out before any proof: these do not count towards repeat limits. */
@@ -457,6 +458,7 @@ export async function creditApproved(db: Db, orderId: number, o: CreditOptions):
       .where('id', '=', order.task_id)
       .executeTakeFirstOrThrow()
     await credit(trx, { userId: order.user_id, kind: 'money', amount: task.bounty_fen, title: '任务赏金', refType: 'task_order', refId: orderId, nowS: o.nowS })
+    await rewardCompletedOrder(trx, { orderId, userId: order.user_id, bountyFen: task.bounty_fen, nowS: o.nowS })
     // The last unpaid place takes whatever fee is left, so rounding never strands fen.
     const unpaid = Math.max(1, task.total - task.completed)
     const feeShare = unpaid === 1 ? task.fee_fen : Math.min(task.fee_fen, Number(roundDiv(BigInt(task.fee_fen), BigInt(unpaid))))
