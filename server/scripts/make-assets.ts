@@ -589,7 +589,9 @@ const PICTURES: Record<string, () => Canvas> = {
   'static/img/user/regist.png': () => {
     const c = new Canvas(300, 564, linear(0, 0, 300, 564, hex('#ff9a3d'), hex('#ff4d6d')))
     confetti(c, 11, 60, [hex('#ffffff', 0.35), hex('#ffe58f', 0.6), hex('#ffd6e7', 0.5)], 5)
-    c.rect(30, 300, 240, 230, hex('#ffffff', 0.95), 18)
+    // The poster draws the QR code at (100, 282) 100 x 100 and white text from (60, 432).
+    c.rect(88, 270, 124, 124, hex('#ffffff', 0.96), 14)
+    c.rect(44, 408, 212, 36, hex('#7a1f3d', 0.28), 18)
     c.rect(40, 60, 220, 150, hex('#ffffff', 0.16), 20)
     c.polygon(star(150, 135, 50, 22), hex('#fff1b8'))
     return c
