@@ -2,7 +2,9 @@
 // unused signature. All failures get the same answer, so a caller learns
 // nothing about which check failed.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { join } from 'node:path'
 import type { AppContext } from '../context.ts'
+import { SeenSignatures } from '../domain/seen-signatures.ts'
 import { ReplayGuard, verifySignature } from '../domain/signature.ts'
 import { fail } from './envelope.ts'
 import { fieldsOf } from './request.ts'
@@ -14,7 +16,9 @@ export function isSignedRoute(request: FastifyRequest): boolean {
 }
 
 export function installSignatureCheck(app: FastifyInstance, ctx: AppContext): void {
-  const replays = new ReplayGuard(ctx.settings.signToleranceS)
+  const seen = new SeenSignatures(join(ctx.settings.dataDir, 'seen-signatures.sqlite'))
+  app.addHook('onClose', async () => seen.close())
+  const replays = new ReplayGuard(ctx.settings.signToleranceS, seen)
   app.addHook('preHandler', async (request: FastifyRequest, reply: FastifyReply) => {
     if (!isSignedRoute(request)) return
     const { sign, time } = fieldsOf(request)

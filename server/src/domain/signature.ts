@@ -3,6 +3,7 @@
 // decryption, so the block is decrypted raw and its padding checked here,
 // without early exits, and every failure looks the same to the caller.
 import { constants, privateDecrypt, timingSafeEqual, type KeyObject } from 'node:crypto'
+import type { SeenSignatures } from './seen-signatures.ts'
 
 export interface SignatureSettings {
   signPrivateKey: KeyObject
@@ -74,14 +75,19 @@ export class ReplayGuard {
   private readonly seen = new Map<string, number>()
   private lastSweep = 0
 
-  constructor(private readonly toleranceS: number) {}
+  constructor(
+    private readonly toleranceS: number,
+    private readonly store?: SeenSignatures,
+  ) {}
 
-  /** Records the signature; false when it was already used. */
+  /** Records the signature; false when it was already used, here or before a restart. */
   accept(sign: string, time: string, nowS: number): boolean {
     this.sweep(nowS)
     const key = decodeSign(sign)?.toString('base64') ?? sign
     if (this.seen.has(key)) return false
-    this.seen.set(key, Number(time) + this.toleranceS)
+    const until = Number(time) + this.toleranceS
+    if (this.store !== undefined && !this.store.add(key, until)) return false
+    this.seen.set(key, until)
     return true
   }
 
@@ -93,5 +99,6 @@ export class ReplayGuard {
     if (nowS - this.lastSweep < 30 && this.seen.size < 50_000) return
     this.lastSweep = nowS
     for (const [key, until] of this.seen) if (until < nowS) this.seen.delete(key)
+    this.store?.sweep(nowS)
   }
 }
