@@ -199,6 +199,8 @@ export interface ShareService {
   share(target: ShareTarget, payload: SharePayload): Promise<void>
   /** The system share sheet, where there is one. */
   system?(payload: SharePayload): Promise<void>
+  /** Opens a WeChat mini program at a page path; only where the WeChat service exists. */
+  launchMiniProgram?(id: string, path: string): Promise<void>
 }
 
 export type AuthProviderName = 'weixin' | 'qq' | 'apple'
