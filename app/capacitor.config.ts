@@ -1,7 +1,7 @@
 // The phone apps' shell settings, read by the Capacitor CLI at `cap sync`.
 // The web part is built with `vite build --mode native`; this file reads the
-// same env files (and the process env, which wins; the CLI runs in app/) so that the hosts the
-// WebView may navigate to are exactly the API and message servers of that build.
+// same env files (and the process env, which wins; the CLI runs in app/), so
+// the WebView may navigate only to the API and message servers of that build.
 import type { CapacitorConfig } from '@capacitor/cli'
 import { existsSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
@@ -81,8 +81,8 @@ export function nativeShellConfig({ env }: NativeShellOptions): CapacitorConfig 
       webContentsDebuggingEnabled: debug,
     },
     plugins: {
-      // The app draws its own bars under the status bar and reads the insets from CSS.
-      SystemBars: { insetsHandling: 'css', style: 'DARK' },
+      // Edge to edge: the app draws its own bars under the status bar, sized by env(safe-area-inset-top).
+      SystemBars: { insetsHandling: 'native', initialViewportFitValueHint: 'cover', style: 'DARK' },
       PushNotifications: { presentationOptions: ['badge', 'sound', 'alert'] },
     },
   }
