@@ -40,13 +40,15 @@ function hostOf(address: string): string | undefined {
 /**
  * The shell settings for an env. Release builds (the default) keep WebView
  * debugging, mixed content and cleartext off and insist on https/wss servers;
- * ZANVO_NATIVE_DEBUG=1 is for a development phone against a local server.
+ * VITE_NATIVE_DEBUG=1 (read by the client too) is for a development phone
+ * against a local server.
  */
 export function nativeShellConfig({ env }: NativeShellOptions): CapacitorConfig {
-  const debug = env.ZANVO_NATIVE_DEBUG === '1'
+  const debug = env.VITE_NATIVE_DEBUG === '1'
   const apiBase = (env.VITE_API_BASE ?? '').trim()
   const socketUrl = (env.VITE_SOCKET_URL ?? '').trim()
   if (!debug) {
+    if (apiBase === '') console.warn('capacitor.config: no VITE_API_BASE set; this build reaches no server')
     if (apiBase !== '' && !apiBase.startsWith('https://'))
       throw new Error(`VITE_API_BASE must be an https address in a release build (got "${apiBase}")`)
     if (socketUrl !== '' && !socketUrl.startsWith('wss://'))

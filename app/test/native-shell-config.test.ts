@@ -8,11 +8,11 @@ let shell: ConfigModule
 
 beforeAll(async () => {
   // The module also builds the config of this checkout at import; a debug env keeps that from refusing.
-  const before = process.env.ZANVO_NATIVE_DEBUG
-  process.env.ZANVO_NATIVE_DEBUG = '1'
+  const before = process.env.VITE_NATIVE_DEBUG
+  process.env.VITE_NATIVE_DEBUG = '1'
   shell = await import('../capacitor.config')
-  if (before === undefined) delete process.env.ZANVO_NATIVE_DEBUG
-  else process.env.ZANVO_NATIVE_DEBUG = before
+  if (before === undefined) delete process.env.VITE_NATIVE_DEBUG
+  else process.env.VITE_NATIVE_DEBUG = before
 })
 
 describe('phone shell settings', () => {
@@ -37,7 +37,7 @@ describe('phone shell settings', () => {
 
   it('lets a development build reach a local server in the clear, with debugging on', () => {
     const config = shell.nativeShellConfig({
-      env: { ZANVO_NATIVE_DEBUG: '1', VITE_API_BASE: 'http://192.168.1.20:8080/api/', ZANVO_NATIVE_HOSTS: 'cdn.zanvo.test' },
+      env: { VITE_NATIVE_DEBUG: '1', VITE_API_BASE: 'http://192.168.1.20:8080/api/', ZANVO_NATIVE_HOSTS: 'cdn.zanvo.test' },
     })
     expect(config.server?.cleartext).toBe(true)
     expect(config.server?.allowNavigation).toEqual(['192.168.1.20', 'cdn.zanvo.test'])
