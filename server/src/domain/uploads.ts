@@ -52,6 +52,53 @@ export function audioType(b: Buffer): FileType | null {
   return b.length >= at + 4 && isMp3Frame(b, at) ? MP3 : null
 }
 
+// Markup a browser or an interpreter would act on, anywhere in the file: a
+// picture that also parses as a page or a script is refused outright.
+// Markers are long enough that compressed picture data does not hit them by chance.
+const MARKUP_RE = /<(script|iframe|object|embed|!doctype|\?php)\b|<(svg|html|body)[\s>]|javascript:/i
+
+function pngWellFormed(b: Buffer): boolean {
+  let at = 8
+  while (at + 12 <= b.length) {
+    const length = b.readUInt32BE(at)
+    const type = b.toString('latin1', at + 4, at + 8)
+    if (!/^[A-Za-z]{4}$/.test(type)) return false
+    at += 12 + length
+    if (type === 'IEND') return at === b.length
+  }
+  return false
+}
+
+function gifWellFormed(b: Buffer): boolean {
+  const skipSubBlocks = (at: number): number => {
+    while (at < b.length && b[at] !== 0) at += 1 + (b[at] ?? 0)
+    return at + 1
+  }
+  if (b.length < 14) return false
+  const packed = b[10] ?? 0
+  let at = 13 + (packed & 0x80 ? 3 * (1 << ((packed & 7) + 1)) : 0)
+  while (at < b.length) {
+    const block = b[at]
+    if (block === 0x3b) return at === b.length - 1
+    if (block === 0x21) at = skipSubBlocks(at + 2)
+    else if (block === 0x2c) {
+      const flags = b[at + 9] ?? 0
+      at += 10 + (flags & 0x80 ? 3 * (1 << ((flags & 7) + 1)) : 0)
+      at = skipSubBlocks(at + 1)
+    } else return false
+  }
+  return false
+}
+
+/** The container holds exactly what its own structure says, with nothing riding along. */
+export function wellFormed(type: FileType, b: Buffer): boolean {
+  if (MARKUP_RE.test(b.toString('latin1'))) return false
+  if (type === PNG) return pngWellFormed(b)
+  if (type === GIF) return gifWellFormed(b)
+  if (type === WEBP) return b.readUInt32LE(4) + 8 === b.length
+  return true
+}
+
 export const UPLOAD_KINDS: Record<UploadKind, 'picture' | 'voice'> = {
   yanzheng: 'picture',
   images: 'picture',
@@ -79,7 +126,7 @@ export async function storeUpload(
   nowS: number,
 ): Promise<StoredUpload | null> {
   const type = UPLOAD_KINDS[kind] === 'voice' ? audioType(content) : pictureType(content)
-  if (type === null) return null
+  if (type === null || !wellFormed(type, content)) return null
   const dir = uploadsDir(dataDir)
   await mkdir(dir, { recursive: true })
   const name = `${randomBytes(16).toString('hex')}.${type.ext}`
