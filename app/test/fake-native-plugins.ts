@@ -177,6 +177,7 @@ export function createFakeNativePlugins(
       },
     },
     openAppSettings: async () => undefined,
+    lightStatusBar: async () => undefined,
     vendor: options.vendor,
     setActive: (isActive) => state.emit({ isActive }),
     pressBack: () => back.emit({ canGoBack: true }),

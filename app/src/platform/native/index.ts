@@ -63,6 +63,7 @@ export async function createNativePlatform(
   })
   installBackButton(plugins.app, navigator, () => navigator.entryRoute(), () => app.quit())
   routeWindowOpen(win, plugins.browser)
+  void plugins.lightStatusBar().catch(() => undefined)
 
   return {
     navigator,

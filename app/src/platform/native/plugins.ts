@@ -1,7 +1,7 @@
 // The Capacitor plugins behind the native services, each narrowed to the calls
 // the services make, so that tests hand the services fakes of the same shape.
 // This is the only file that loads the plugins themselves.
-import { Capacitor, registerPlugin } from '@capacitor/core'
+import { Capacitor, registerPlugin, SystemBars, SystemBarsStyle } from '@capacitor/core'
 import type { PluginListenerHandle } from '@capacitor/core'
 import { ActionSheet, ActionSheetButtonStyle } from '@capacitor/action-sheet'
 import { App } from '@capacitor/app'
@@ -80,6 +80,8 @@ export interface NativePlugins {
   }
   browser: { open(url: string): Promise<void> }
   openAppSettings(): Promise<void>
+  /** Light status bar text and icons, for the app's coloured bars. */
+  lightStatusBar(): Promise<void>
   /** Undefined until a native side of the vendor bridge is installed. */
   vendor?: VendorPlugin
 }
@@ -147,6 +149,7 @@ export function loadPlugins(): NativePlugins {
         optionAndroid: AndroidSettings.ApplicationDetails,
         optionIOS: IOSSettings.App,
       })),
+    lightStatusBar: () => SystemBars.setStyle({ style: SystemBarsStyle.Dark }),
     vendor: available(VENDOR_PLUGIN) ? registerPlugin<VendorPlugin>(VENDOR_PLUGIN) : undefined,
   }
 }
