@@ -9,7 +9,7 @@ import { settings } from '@/core/settings'
 import { LocalStore, storedSignIn } from '@/core/local-store'
 import { confirm, hideBusy, showBusy, toast } from '@/core/feedback'
 import { openOutside, openRoute, returnAddress } from '@/core/nav'
-import { makeSign } from './sign'
+import { loadSigner, makeSign, signerReady } from './sign'
 import { ApiFailure, type FieldValue, type Fields, type RequestOptions, type ResponseEnvelope, type UpdateDescription } from './types'
 
 export { ApiFailure } from './types'
@@ -215,6 +215,8 @@ export async function request<T = unknown>(options: RequestOptions): Promise<Res
   const time = Math.floor(Date.now() / 1000)
   let sign: string
   try {
+    // Only the first request waits for the RSA library.
+    if (!signerReady()) await loadSigner()
     sign = makeSign(settings.signPhrase, time, settings.publicKey)
   } catch (error) {
     console.error(error)
