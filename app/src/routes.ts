@@ -2,6 +2,7 @@
 // A route's screen is the file of the same path: "/pages/home/info" is
 // ./pages/home/info.vue, loaded when first opened.
 import type { Component } from 'vue'
+import EntryScreen from './pages/index/index.vue'
 
 export interface RouteDef {
   path: string
@@ -114,7 +115,9 @@ export function windowSettings(url: string): WindowSettings {
   }
 }
 
-const screens = import.meta.glob<{ default: Component }>('./pages/**/*.vue')
+// The entry screen and its home tab are drawn at every start, so they come
+// with the first load; every other screen is a chunk of its own.
+const screens = import.meta.glob<{ default: Component }>(['./pages/**/*.vue', '!./pages/index/index.vue', '!./pages/home/HomeTab.vue'])
 
 /** The file behind a route path: "/pages/home/info" -> "./pages/home/info.vue". */
 export function screenFile(path: string): string {
@@ -123,6 +126,7 @@ export function screenFile(path: string): string {
 
 /** The screen of a route; a route whose screen is not written yet shows the placeholder. */
 export async function loadScreen(path: string): Promise<Component> {
+  if (screenFile(path) === screenFile(ENTRY_PATH)) return EntryScreen
   const load = isRoute(path) ? screens[screenFile(path)] : undefined
   const module = await (load ?? (() => import('./pages/Placeholder.vue')))()
   return module.default

@@ -1,6 +1,7 @@
 // The five tab contents are written beside the screens of their own areas and
 // may not exist yet; a missing one shows an empty view.
 import { defineAsyncComponent, defineComponent, h, type Component } from 'vue'
+import HomeTab from '../home/HomeTab.vue'
 
 export type TabName = 'home' | 'hall' | 'sport' | 'msg' | 'user'
 
@@ -40,6 +41,8 @@ export function tabContents(modules: Record<string, Loader>): Record<TabName, Co
   return result
 }
 
-export const TAB_CONTENTS = tabContents(
-  import.meta.glob<{ default: Component }>('../**/{HomeTab,HallTab,SportTab,MsgTab,UserTab}.vue'),
-)
+// The home tab is the first screen of every start: it comes with the first load.
+export const TAB_CONTENTS: Record<TabName, Component> = {
+  ...tabContents(import.meta.glob<{ default: Component }>('../**/{HallTab,SportTab,MsgTab,UserTab}.vue')),
+  home: HomeTab,
+}
