@@ -1,5 +1,3 @@
-import { showImagePreview } from 'vant'
-import 'vant/es/image-preview/style/index'
 import type { ImagePicker, PickedFile } from '../types'
 import { lookupFile, registerFile, resolveFile } from './files'
 
@@ -66,7 +64,11 @@ export function createWebImagePicker(): ImagePicker {
     },
     preview(urls, current = 0) {
       if (urls.length === 0) return
-      showImagePreview({ images: urls, startPosition: Math.min(Math.max(current, 0), urls.length - 1) })
+      const startPosition = Math.min(Math.max(current, 0), urls.length - 1)
+      import('./image-viewer').then(
+        ({ showImagePreview }) => showImagePreview({ images: urls, startPosition }),
+        (error: unknown) => console.error('picture viewer unavailable', error),
+      )
     },
     async saveToAlbum(pathOrUrl, fileName) {
       const known = lookupFile(pathOrUrl)
