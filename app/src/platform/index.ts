@@ -1,4 +1,3 @@
-import { Capacitor } from '@capacitor/core'
 import type { Platform } from './types'
 import { createWebNavigator } from './web/navigator'
 import { createWebStorage } from './web/storage'
@@ -47,10 +46,20 @@ export function setPlatform(p: Platform): void {
 }
 
 /**
+ * The Android and iOS shells put their bridge (`window.Capacitor`, with
+ * `isNativePlatform`) in place before any page script runs; asking it here
+ * keeps @capacitor/core out of the web build's first chunk.
+ */
+export function shellIsNative(): boolean {
+  const bridge = (window as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor
+  return typeof bridge?.isNativePlatform === 'function' && bridge.isNativePlatform() === true
+}
+
+/**
  * Inside the Android and iOS apps the native services take over. They load
  * only there, so the web build's first chunk carries none of the plugins.
  */
-export async function choosePlatform(isNative: () => boolean = () => Capacitor.isNativePlatform()): Promise<void> {
+export async function choosePlatform(isNative: () => boolean = shellIsNative): Promise<void> {
   if (!isNative()) return
   try {
     const { createNativePlatform } = await import('./native')
