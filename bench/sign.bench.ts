@@ -2,9 +2,10 @@
 // on the server (raw RSA decryption plus the padding check).
 import { bench, describe } from 'vitest'
 import { generateKeyPairSync } from 'node:crypto'
-import { makeSign } from '../app/src/core/api/sign.ts'
+import { loadSigner, makeSign } from '../app/src/core/api/sign.ts'
 import { verifySignature } from '../server/src/domain/signature.ts'
 
+await loadSigner()
 const { publicKey, privateKey } = generateKeyPairSync('rsa', { modulusLength: 1024 })
 const publicPem = publicKey.export({ type: 'spki', format: 'pem' }).toString()
 const phrase = 'benchphrase0123456789abcdefgh'.slice(0, 29)
