@@ -180,6 +180,23 @@ describe('coin tasks', () => {
     expect((await user(s.ctx.db, me.uid)).coins_frozen).toBe(0)
   })
 
+  it('freezes one bond when two take-ups and two claims race', async () => {
+    const s = await server()
+    const me = await login(s.app, TAKER)
+    const task = (await coinTasks(s, me)).byName('运动达人')
+    const take = () => call(s, '/api/v1/currency/receive', me, { task_id: String(task.id) })
+    expect((await Promise.all([take(), take()])).map((r) => r.body.code).sort()).toEqual([0, 201])
+    expect((await user(s.ctx.db, me.uid)).coins_frozen).toBe(20)
+
+    const bubbles = (await call<Array<{ id: number }>>(s, '/api/v1/sport/ward', me)).body.data
+    await call(s, '/api/v1/sport/shouqu', me, { id: String(bubbles[0].id) })
+    const receid = String((await coinTasks(s, me)).byName('运动达人').receid)
+    const coins = (await user(s.ctx.db, me.uid)).coins
+    const claim = () => call(s, '/api/v1/currency/receiveward', me, { task_id: String(task.id), receid })
+    expect((await Promise.all([claim(), claim()])).map((r) => r.body.code).sort()).toEqual([0, 201])
+    expect((await user(s.ctx.db, me.uid)).coins).toBe(coins + 5)
+  })
+
   it('frees the bond of a take-up whose time ran out', async () => {
     const s = await server()
     const me = await login(s.app, TAKER)

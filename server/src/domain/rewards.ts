@@ -286,11 +286,14 @@ export async function takeCoinTask(db: Db, userId: number, taskIdText: string, n
         .executeTakeFirst()
       if (Number(frozen.numUpdatedRows) === 0) throw new Refusal(`可用任务币不足，需冻结${task.bond}任务币`)
     }
+    // One running take-up per task: a second one racing this is refused by the index.
     const row = await trx
       .insertInto('coin_task_takes')
       .values({ user_id: userId, task_id: taskId, bond: task.bond, started_at: nowS, expire_at: dayStartS(nowS) + Math.max(1, task.days) * 86400 })
+      .onConflict((oc) => oc.doNothing())
       .returning('id')
-      .executeTakeFirstOrThrow()
+      .executeTakeFirst()
+    if (row === undefined) throw new Refusal('任务已领取')
     return row.id
   })
 }
