@@ -76,6 +76,10 @@ export interface FakeNativePlugins extends NativePlugins {
   /** Sends the app's state change (foreground: isActive true). */
   setActive(isActive: boolean): void
   pressBack(): void
+  /** The link the app was started with. */
+  launchLink?: string
+  /** The system hands the running app a link. */
+  openLink(url: string): void
   exits: number
   stateListeners(): number
   pushPermission: PushPermission['receive']
@@ -102,6 +106,7 @@ export function createFakeNativePlugins(
   const back = new Channel<BackButtonListenerEvent>()
   const tokens = new Channel<Token>()
   const tokenErrors = new Channel<{ error: string }>()
+  const links = new Channel<string>()
   const fake: FakeNativePlugins = {
     platformName: options.platformName ?? 'android',
     preferences: new FakePreferences(),
@@ -113,6 +118,8 @@ export function createFakeNativePlugins(
       },
       onStateChange: (listener) => state.add(listener),
       onBackButton: (listener) => back.add(listener),
+      launchUrl: async () => fake.launchLink,
+      onUrlOpen: (listener) => links.add(listener),
     },
     device: { platform: async () => fake.platformName },
     camera: {
@@ -181,6 +188,7 @@ export function createFakeNativePlugins(
     vendor: options.vendor,
     setActive: (isActive) => state.emit({ isActive }),
     pressBack: () => back.emit({ canGoBack: true }),
+    openLink: (url) => links.emit(url),
     exits: 0,
     stateListeners: () => state.size,
     pushPermission: 'prompt',

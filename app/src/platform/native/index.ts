@@ -46,13 +46,15 @@ export async function createNativePlatform(
   win: Window = window,
 ): Promise<Platform> {
   // Everything screens read synchronously is fetched before the first screen.
-  const [storage, info, offered] = await Promise.all([
+  const [storage, info, offered, launchLink] = await Promise.all([
     createNativeStorage(plugins.preferences),
     plugins.app.info().catch(() => undefined),
     vendorCapabilities(plugins.vendor),
+    plugins.app.launchUrl().catch(() => undefined),
   ])
   const web = createWebAppShell()
-  const navigator = createNativeNavigator()
+  const navigator = createNativeNavigator({ launchLink })
+  plugins.app.onUrlOpen((url) => navigator.openLink(url))
   const app = createNativeAppShell({
     app: plugins.app,
     device: plugins.device,

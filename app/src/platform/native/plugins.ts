@@ -55,6 +55,9 @@ export interface NativePlugins {
     exit(): Promise<void>
     onStateChange(listener: (state: AppState) => void): Unsubscribe
     onBackButton(listener: (event: BackButtonListenerEvent) => void): Unsubscribe
+    /** The link that started the app, if any. */
+    launchUrl(): Promise<string | undefined>
+    onUrlOpen(listener: (url: string) => void): Unsubscribe
   }
   device: { platform(): Promise<string> }
   camera: {
@@ -108,6 +111,8 @@ export function loadPlugins(): NativePlugins {
       exit: () => App.exitApp(),
       onStateChange: (listener) => listen(() => App.addListener('appStateChange', listener)),
       onBackButton: (listener) => listen(() => App.addListener('backButton', listener)),
+      launchUrl: async () => (await App.getLaunchUrl())?.url || undefined,
+      onUrlOpen: (listener) => listen(() => App.addListener('appUrlOpen', (event) => listener(event.url))),
     },
     device: { platform: async () => (await Device.getInfo()).platform },
     camera: {
