@@ -1,35 +1,13 @@
 // Every signed-in endpoint, called without a sign-in, with a stale token, and
 // with another user's token aimed at the victim's objects: never a success on
 // the victim's behalf, never a byte of the victim's private data.
-import Fastify from 'fastify'
 import { sql } from 'kysely'
 import { beforeAll, afterAll, describe, expect, it } from 'vitest'
-import { registerRoutes } from '../../src/app.ts'
 import { storeMessage } from '../../src/domain/conversations.ts'
 import { platformCredit } from '../../src/domain/wallet.ts'
 import { build, close, injectSigned, login, type Session, type TestServer } from '../helper.ts'
 import { makeTask, MERCHANT, TAKER } from '../orders-fixture.ts'
-import { freshUser, placeSubmission } from './fixture.ts'
-
-interface RouteInfo {
-  url: string
-  auth: string
-}
-
-/** The API's POST routes as the server registers them. */
-async function apiRoutes(s: TestServer): Promise<RouteInfo[]> {
-  const probe = Fastify()
-  probe.decorate('ctx', s.ctx)
-  const out: RouteInfo[] = []
-  probe.addHook('onRoute', (r) => {
-    const methods = Array.isArray(r.method) ? r.method : [r.method]
-    const config = r.config as { auth?: string } | undefined
-    if (methods.includes('POST') && r.url.startsWith('/api/')) out.push({ url: r.url, auth: config?.auth ?? 'optional' })
-  })
-  await registerRoutes(probe)
-  await probe.close()
-  return out
-}
+import { apiRoutes, freshUser, placeSubmission, type RouteInfo } from './fixture.ts'
 
 const SECRETS = ['SECRETPROOF42', 'SECRETNM', 'SECRETCHAT42', 'SECRETNOTICE42', 'SECRETSTMT42', '11010519491231002X', TAKER]
 

@@ -1,7 +1,9 @@
 // Shared pieces of the reliability suite: load sizes, the ledger's books, and
 // quick ways to reach states (a submission awaiting review) without walking
 // every request of the way there.
+import Fastify from 'fastify'
 import { sql } from 'kysely'
+import { registerRoutes } from '../../src/app.ts'
 import type { Db } from '../../src/db/index.ts'
 import type { TestServer } from '../helper.ts'
 import type { Session } from '../helper.ts'
@@ -78,5 +80,25 @@ export async function placeSubmission(s: TestServer, taskId: number, userId: num
 export function tally(codes: number[]): Record<number, number> {
   const out: Record<number, number> = {}
   for (const c of codes) out[c] = (out[c] ?? 0) + 1
+  return out
+}
+
+export interface RouteInfo {
+  url: string
+  auth: string
+}
+
+/** The API's POST routes as the server registers them. */
+export async function apiRoutes(s: TestServer): Promise<RouteInfo[]> {
+  const probe = Fastify()
+  probe.decorate('ctx', s.ctx)
+  const out: RouteInfo[] = []
+  probe.addHook('onRoute', (r) => {
+    const methods = Array.isArray(r.method) ? r.method : [r.method]
+    const config = r.config as { auth?: string } | undefined
+    if (methods.includes('POST') && r.url.startsWith('/api/')) out.push({ url: r.url, auth: config?.auth ?? 'optional' })
+  })
+  await registerRoutes(probe)
+  await probe.close()
   return out
 }
