@@ -1,5 +1,5 @@
 // Every client test starts with a fresh fake platform and an empty browser store.
-import { beforeEach } from 'vitest'
+import { afterAll, beforeEach, vi } from 'vitest'
 import { installFakePlatform } from './fake-platform'
 import { loadSigner } from '@/core/api/sign'
 
@@ -9,4 +9,11 @@ await loadSigner()
 beforeEach(() => {
   window.localStorage.clear()
   installFakePlatform()
+})
+
+// Some Vant controls measure themselves 100 ms after mounting and never clear
+// that timer; let such timers run while the document still exists.
+afterAll(async () => {
+  vi.useRealTimers()
+  await new Promise((resolve) => setTimeout(resolve, 150))
 })
