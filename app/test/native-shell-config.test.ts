@@ -53,7 +53,7 @@ describe('phone shell settings', () => {
     })
     afterAll(() => rmSync(dir, { recursive: true, force: true }))
 
-    it('reads them in the order Vite does, the mode's own local file last', () => {
+    it("reads them in the order Vite does, the mode's own local file last", () => {
       expect(shell.readEnvFiles(dir, 'native')).toEqual({ VITE_API_BASE: 'https://two.test/', VITE_SIGN_PHRASE: 'abc' })
     })
   })
