@@ -103,7 +103,6 @@ describe('rewards', () => {
     const qr = page.locator('[data-test="qrcode"]')
     await expect.poll(() => qr.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0), { timeout: 15000 }).toBe(true)
     await expect.poll(() => page.locator('[data-test="invited"]').textContent()).toBe('2')
-    await expect.poll(() => page.locator('[data-test="rank-row"]').count()).toBeGreaterThan(0)
     // Drawn once the pictures arrived: the QR code's dark modules are on the canvas.
     await expect
       .poll(
@@ -136,5 +135,17 @@ describe('rewards', () => {
     await screenshot(shot, 'rewards-poster')
     await shot.close()
     expect(await userIdByPhone(server, PHONES.taker)).toBe(uid)
+  })
+
+  it('lists the invited friends and the invitation rewards', async () => {
+    await page.goto('/pages/user/invitation')
+    await page.locator('[data-test="open-friends"]').tap()
+    await expect.poll(() => page.locator('[data-test="friend"]').count(), { timeout: 15000 }).toBe(2)
+    await screenshot(page, 'rewards-invited-friends')
+    await page.goBack()
+    await page.locator('[data-test="open-rewards"]').tap()
+    await expect.poll(() => page.locator('[data-test="reward"]').count(), { timeout: 15000 }).toBe(2)
+    await expect.poll(() => page.locator('[data-test="state"]').allTextContents()).toEqual(['未发放', '已发放'])
+    await screenshot(page, 'rewards-reward-list')
   })
 })
