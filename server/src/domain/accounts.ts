@@ -103,24 +103,36 @@ async function signedIn(ctx: AppContext, userId: number, origin: string): Promis
 // Spent on unknown numbers too, so a reply's timing does not tell whether a number is registered.
 let decoyHash: Promise<string> | undefined
 
-async function throttleCheck(db: Db, phone: string, now: number): Promise<void> {
-  const row = await db.selectFrom('login_failures').selectAll().where('phone', '=', phone).executeTakeFirst()
-  if (row?.locked_until != null && row.locked_until > now) throw new Refusal(LOCKED_LOGIN)
+/**
+ * Counts the attempt before the slow password check, so a burst of parallel
+ * guesses gets no more checks than the same guesses sent one by one.
+ */
+async function reserveAttempt(db: Db, phone: string, now: number): Promise<void> {
+  const locked = await db.transaction().execute(async (trx) => {
+    const row = await trx.selectFrom('login_failures').selectAll().where('phone', '=', phone).executeTakeFirst()
+    if (row?.locked_until != null && row.locked_until > now) return true
+    const fresh = row === undefined || now - row.window_start >= LOGIN_WINDOW_S || (row.locked_until != null && row.locked_until <= now)
+    const failures = fresh ? 1 : row.failures + 1
+    const over = failures > LOGIN_MAX_FAILURES
+    const values = { failures, window_start: fresh ? now : row.window_start, locked_until: over ? now + LOGIN_LOCK_S : null }
+    await trx
+      .insertInto('login_failures')
+      .values({ phone, ...values })
+      .onConflict((oc) => oc.column('phone').doUpdateSet(values))
+      .execute()
+    return over
+  })
+  if (locked) throw new Refusal(LOCKED_LOGIN)
 }
 
+/** A wrong password: the attempt was counted already; the last allowed one locks the number. */
 async function recordFailure(db: Db, phone: string, now: number): Promise<void> {
-  const row = await db.selectFrom('login_failures').selectAll().where('phone', '=', phone).executeTakeFirst()
-  const fresh = row === undefined || now - row.window_start >= LOGIN_WINDOW_S || (row.locked_until != null && row.locked_until <= now)
-  const failures = fresh ? 1 : row.failures + 1
-  const values = {
-    failures,
-    window_start: fresh ? now : row.window_start,
-    locked_until: failures >= LOGIN_MAX_FAILURES ? now + LOGIN_LOCK_S : null,
-  }
   await db
-    .insertInto('login_failures')
-    .values({ phone, ...values })
-    .onConflict((oc) => oc.column('phone').doUpdateSet(values))
+    .updateTable('login_failures')
+    .set({ locked_until: now + LOGIN_LOCK_S })
+    .where('phone', '=', phone)
+    .where('failures', '>=', LOGIN_MAX_FAILURES)
+    .where((eb) => eb.or([eb('locked_until', 'is', null), eb('locked_until', '<=', now)]))
     .execute()
 }
 
@@ -136,7 +148,7 @@ export async function signInWithPassword(
   const phone = requirePhone(input.phone)
   const digest = requireDigest(input.digest)
   const now = ctx.nowS()
-  await throttleCheck(ctx.db, phone, now)
+  await reserveAttempt(ctx.db, phone, now)
   const user = await ctx.db.selectFrom('users').select(['id', 'password_hash']).where('phone', '=', phone).executeTakeFirst()
   let good = false
   if (user?.password_hash) good = await verifyPassword(digest, user.password_hash)
