@@ -5,6 +5,8 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { execFileSync } from 'node:child_process'
+import { crc32, deflateSync } from 'node:zlib'
+import { expect } from 'vitest'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
 import type { FastifyInstance } from 'fastify'
 import { buildServer } from '../server/src/app.ts'
@@ -71,10 +73,11 @@ function chromiumPath(): string {
   throw new Error('no Chromium found on PATH; set CHROMIUM_PATH')
 }
 
-export async function launchBrowser(): Promise<Browser> {
+/** Chromium on PATH, headless; `extraArgs` add switches (a fake microphone, say). */
+export async function launchBrowser(extraArgs: readonly string[] = []): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
-    args: ['--disable-gpu', '--disable-quic', '--disable-sync', '--autoplay-policy=no-user-gesture-required'],
+    args: ['--disable-gpu', '--disable-quic', '--disable-sync', '--autoplay-policy=no-user-gesture-required', ...extraArgs],
   })
 }
 
@@ -122,6 +125,54 @@ export async function skipAgreement(context: BrowserContext): Promise<void> {
   })
 }
 
+/** Waits until `text` shows on the page: a string matches whole, a pattern anywhere. */
+export async function visible(page: Page, text: string | RegExp, timeout = 15000): Promise<void> {
+  await expect.poll(() => page.getByText(text, { exact: typeof text === 'string' }).first().isVisible(), { timeout }).toBe(true)
+}
+
+/** A value of the page's local store, parsed as the app wrote it; null when missing. */
+export async function stored(page: Page, key: string): Promise<unknown> {
+  return page.evaluate((k) => {
+    const v = localStorage.getItem(k)
+    return v === null ? null : (JSON.parse(v) as unknown)
+  }, key)
+}
+
+/** Waits (up to 5 s, then goes on) until no toast, busy indicator or overlay is displayed. */
+export async function settled(page: Page): Promise<void> {
+  await page
+    .waitForFunction(() => Array.from(document.querySelectorAll<HTMLElement>('.van-toast, .van-overlay')).every((el) => getComputedStyle(el).display === 'none'), undefined, { timeout: 5000 })
+    .catch(() => undefined)
+}
+
+/** A square PNG made here, truecolour, one `pixel(x, y)` = [r, g, b] per point. */
+export function squarePng(size: number, pixel: (x: number, y: number) => readonly number[]): Buffer {
+  const chunk = (type: string, data: Buffer): Buffer => {
+    const body = Buffer.concat([Buffer.from(type, 'ascii'), data])
+    const out = Buffer.alloc(body.length + 8)
+    out.writeUInt32BE(data.length, 0)
+    body.copy(out, 4)
+    out.writeUInt32BE(crc32(body) >>> 0, body.length + 4)
+    return out
+  }
+  const ihdr = Buffer.alloc(13)
+  ihdr.writeUInt32BE(size, 0)
+  ihdr.writeUInt32BE(size, 4)
+  ihdr.set([8, 2, 0, 0, 0], 8)
+  const rows: Buffer[] = []
+  for (let y = 0; y < size; y++) {
+    const row = [0]
+    for (let x = 0; x < size; x++) row.push(...pixel(x, y))
+    rows.push(Buffer.from(row))
+  }
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', ihdr),
+    chunk('IDAT', deflateSync(Buffer.concat(rows))),
+    chunk('IEND', Buffer.alloc(0)),
+  ])
+}
+
 const shots = join(root, 'e2e/screenshots')
 mkdirSync(shots, { recursive: true })
 
@@ -138,4 +189,10 @@ export async function screenshot(page: Page, name: string): Promise<void> {
     return !visible('.van-toast') && !visible('.van-overlay')
   }, undefined, { timeout: 5000 }).catch(() => undefined)
   await page.screenshot({ path: join(shots, `${name}.png`) })
+}
+
+/** A screenshot once every toast and overlay is gone from the layout, faded or not. */
+export async function settledScreenshot(page: Page, name: string): Promise<void> {
+  await settled(page)
+  await screenshot(page, name)
 }

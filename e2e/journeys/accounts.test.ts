@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { Browser, Page } from 'playwright-core'
-import { launchBrowser, newPhone, screenshot, skipAgreement, startServer, type TestServer } from '../harness.ts'
+import { launchBrowser, newPhone, screenshot, settled, skipAgreement, startServer, stored, visible, type TestServer } from '../harness.ts'
 import { codeSender, LogCodeSender } from '../../server/src/domain/verification.ts'
 import { createSocialVerifier, setSocialVerifier } from '../../server/src/domain/social-verifiers.ts'
 
@@ -17,24 +17,6 @@ async function sentCode(server: TestServer, phone: string): Promise<string> {
   if (!(sender instanceof LogCodeSender)) throw new Error('the journey needs the default code sender')
   await expect.poll(() => sender.lastCode(phone), { timeout: 10000 }).toMatch(/^\d{6}$/)
   return sender.lastCode(phone) ?? ''
-}
-
-async function visible(page: Page, text: string): Promise<void> {
-  await expect.poll(() => page.getByText(text, { exact: true }).first().isVisible(), { timeout: 15000 }).toBe(true)
-}
-
-async function stored(page: Page, key: string): Promise<unknown> {
-  return page.evaluate((k) => {
-    const v = localStorage.getItem(k)
-    return v === null ? null : (JSON.parse(v) as unknown)
-  }, key)
-}
-
-/** Toasts and the busy indicator are fixed-position; wait until none is displayed. */
-async function settled(page: Page): Promise<void> {
-  await page
-    .waitForFunction(() => Array.from(document.querySelectorAll<HTMLElement>('.van-toast, .van-overlay')).every((el) => getComputedStyle(el).display === 'none'), undefined, { timeout: 5000 })
-    .catch(() => undefined)
 }
 
 async function signOut(page: Page): Promise<void> {

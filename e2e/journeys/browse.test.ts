@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page, Request } from 'playwright-core'
-import { launchBrowser, newPhone, screenshot, skipAgreement, startServer, type TestServer } from '../harness.ts'
+import { launchBrowser, newPhone, screenshot, skipAgreement, startServer, visible, type TestServer } from '../harness.ts'
 
 interface ListCall {
   path: string
@@ -40,10 +40,6 @@ async function swipeLeft(page: Page): Promise<void> {
   await touch('touchEnd', 80)
   await page.waitForTimeout(600)
   await cdp.detach()
-}
-
-async function visible(page: Page, text: string, timeout = 15000): Promise<void> {
-  await expect.poll(() => page.getByText(text, { exact: true }).first().isVisible(), { timeout }).toBe(true)
 }
 
 describe('browsing tasks', () => {

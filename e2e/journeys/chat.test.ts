@@ -1,29 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { execFileSync } from 'node:child_process'
 import { fileURLToPath } from 'node:url'
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
-import { newPhone, PHONES, screenshot, signIn, startServer, type TestServer } from '../harness.ts'
+import type { Browser, BrowserContext, Page } from 'playwright-core'
+import { launchBrowser, newPhone, PHONES, screenshot, signIn, startServer, type TestServer } from '../harness.ts'
 
 const PICTURE = fileURLToPath(new URL('../../server/static/static/img/xiangmu/homebg_02.png', import.meta.url))
 const EVIL = '<img src=x onerror=alert(1)>'
 
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
-  return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim()
-}
-
 // Chromium's own test microphone (a beep), accepted without asking.
 function launchWithMicrophone(): Promise<Browser> {
-  return chromium.launch({
-    executablePath: chromiumPath(),
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--autoplay-policy=no-user-gesture-required',
-      '--use-fake-ui-for-media-stream',
-      '--use-fake-device-for-media-stream',
-    ],
-  })
+  return launchBrowser(['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream'])
 }
 
 /** Fails the journey if the page ever runs an alert. */

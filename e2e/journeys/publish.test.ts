@@ -1,45 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { crc32, deflateSync } from 'node:zlib'
 import type { Browser, Page } from 'playwright-core'
-import { launchBrowser, newPhone, PHONES, screenshot as rawScreenshot, signIn, startServer, type TestServer } from '../harness.ts'
-
-// Toasts and overlays are position: fixed (no offsetParent), so wait on their display before a picture.
-async function screenshot(page: Page, name: string): Promise<void> {
-  await page
-    .waitForFunction(() => !Array.from(document.querySelectorAll('.van-toast, .van-overlay')).some((e) => getComputedStyle(e).display !== 'none'), undefined, { timeout: 5000 })
-    .catch(() => undefined)
-  await rawScreenshot(page, name)
-}
+import { launchBrowser, newPhone, PHONES, settledScreenshot as screenshot, signIn, squarePng, startServer, type TestServer } from '../harness.ts'
 
 /** A small sample picture made here: a light square with a green frame. */
 function samplePng(size = 48): Buffer {
-  const chunk = (type: string, data: Buffer): Buffer => {
-    const body = Buffer.concat([Buffer.from(type, 'ascii'), data])
-    const out = Buffer.alloc(body.length + 8)
-    out.writeUInt32BE(data.length, 0)
-    body.copy(out, 4)
-    out.writeUInt32BE(crc32(body) >>> 0, body.length + 4)
-    return out
-  }
-  const ihdr = Buffer.alloc(13)
-  ihdr.writeUInt32BE(size, 0)
-  ihdr.writeUInt32BE(size, 4)
-  ihdr.set([8, 2, 0, 0, 0], 8)
-  const rows: Buffer[] = []
-  for (let y = 0; y < size; y++) {
-    const row = [0]
-    for (let x = 0; x < size; x++) {
-      const edge = x < 4 || y < 4 || x >= size - 4 || y >= size - 4
-      row.push(...(edge ? [2, 165, 99] : [236, 248, 242]))
-    }
-    rows.push(Buffer.from(row))
-  }
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', ihdr),
-    chunk('IDAT', deflateSync(Buffer.concat(rows))),
-    chunk('IEND', Buffer.alloc(0)),
-  ])
+  return squarePng(size, (x, y) => (x < 4 || y < 4 || x >= size - 4 || y >= size - 4 ? [2, 165, 99] : [236, 248, 242]))
 }
 
 const field = (page: Page, test: string) => page.locator(`[data-test="${test}"]`).locator('input, textarea').first()

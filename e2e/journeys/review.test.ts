@@ -1,30 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { crc32, deflateSync } from 'node:zlib'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { launchBrowser, newPhone, PHONES, screenshot, signIn, startServer, type TestServer } from '../harness.ts'
+import { launchBrowser, newPhone, PHONES, screenshot, signIn, squarePng, startServer, type TestServer } from '../harness.ts'
 
 /** A small PNG made here: a square of one colour with a darker frame. */
 function png(rgb: [number, number, number], size = 40): Buffer {
-  const chunk = (type: string, data: Buffer): Buffer => {
-    const body = Buffer.concat([Buffer.from(type, 'ascii'), data])
-    const out = Buffer.alloc(body.length + 8)
-    out.writeUInt32BE(data.length, 0)
-    body.copy(out, 4)
-    out.writeUInt32BE(crc32(body) >>> 0, body.length + 4)
-    return out
-  }
-  const ihdr = Buffer.alloc(13)
-  ihdr.writeUInt32BE(size, 0)
-  ihdr.writeUInt32BE(size, 4)
-  ihdr.set([8, 2, 0, 0, 0], 8)
   const frame = rgb.map((c) => Math.floor(c * 0.6))
-  const rows: Buffer[] = []
-  for (let y = 0; y < size; y++) {
-    const row = [0]
-    for (let x = 0; x < size; x++) row.push(...(x < 3 || y < 3 || x >= size - 3 || y >= size - 3 ? frame : rgb))
-    rows.push(Buffer.from(row))
-  }
-  return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', ihdr), chunk('IDAT', deflateSync(Buffer.concat(rows))), chunk('IEND', Buffer.alloc(0))])
+  return squarePng(size, (x, y) => (x < 3 || y < 3 || x >= size - 3 || y >= size - 3 ? frame : rgb))
 }
 
 const TITLE = '关注公众号并截图'

@@ -2,25 +2,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { Browser, Page, WebSocket } from 'playwright-core'
-import { PHONES, launchBrowser, newPhone, screenshot, signIn, startServer, userIdByPhone, type TestServer } from '../harness.ts'
+import { PHONES, launchBrowser, newPhone, screenshot, signIn, startServer, stored, userIdByPhone, visible, type TestServer } from '../harness.ts'
 
 const pictures = fileURLToPath(new URL('../../server/static/static/img/', import.meta.url))
 const AVATAR = join(pictures, 'avatar/3.png')
 const CARD_FRONT = join(pictures, 'xiangmu/cardz.jpg')
 const CARD_BACK = join(pictures, 'xiangmu/cardf.jpg')
 
-async function visible(page: Page, text: string | RegExp, timeout = 15000): Promise<void> {
-  await expect.poll(() => page.getByText(text, { exact: typeof text === 'string' }).first().isVisible(), { timeout }).toBe(true)
-}
-
-async function stored(page: Page, key: string): Promise<unknown> {
-  return page.evaluate((k) => {
-    const v = localStorage.getItem(k)
-    return v === null ? null : (JSON.parse(v) as unknown)
-  }, key)
-}
-
-/** The visible screen (covered ones stay mounted, hidden). */
 const top = (page: Page) => page.locator('.screen-host:visible').last()
 
 async function pick(page: Page, tap: () => Promise<void>, file: string): Promise<void> {
