@@ -1,6 +1,7 @@
 import { describe, expect, it, onTestFinished } from 'vitest'
 import type { Db } from '../src/db/index.ts'
 import '../src/db/rewards-schema.ts'
+import { loadCommands } from '../src/admin.ts'
 import { creditApproved } from '../src/domain/orders.ts'
 import { recordSteps } from '../src/domain/rewards-sport.ts'
 import { issueSession } from '../src/domain/sessions.ts'
@@ -237,6 +238,16 @@ describe('sport', () => {
     expect((await call<Array<{ num: number }>>(s, '/api/v1/sport/ward', me)).body.data.map((b) => b.num)).toEqual([200, 200, 20])
     s.clock.advance(86400)
     expect((await call<Array<{ num: number }>>(s, '/api/v1/sport/ward', me)).body.data.map((b) => b.num)).toEqual([20])
+  })
+
+  it('takes synced steps from the platform command', async () => {
+    const s = await server()
+    const steps = (await loadCommands()).get('steps:set')
+    await expect(steps?.run(['13900000199', '100'], s.ctx)).rejects.toThrow('no user')
+    await steps?.run([MERCHANT, '9000'], s.ctx)
+    const merchant = await login(s.app, MERCHANT)
+    expect((await call<{ step: number }>(s, '/api/v1/sport/index', merchant)).body.data.step).toBe(9000)
+    expect((await call<unknown[]>(s, '/api/v1/sport/ward', merchant)).body.data).toHaveLength(5)
   })
 
   it('shows today’s active friends and their bonus', async () => {
