@@ -6,7 +6,7 @@ import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { execFileSync } from 'node:child_process'
 import { crc32, deflateSync } from 'node:zlib'
-import { expect } from 'vitest'
+import { afterAll, beforeAll, expect } from 'vitest'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
 import type { FastifyInstance } from 'fastify'
 import { buildServer } from '../server/src/app.ts'
@@ -79,6 +79,40 @@ export async function launchBrowser(extraArgs: readonly string[] = []): Promise<
     executablePath: chromiumPath(),
     args: ['--disable-gpu', '--disable-quic', '--disable-sync', '--autoplay-policy=no-user-gesture-required', ...extraArgs],
   })
+}
+
+export interface Journey {
+  readonly server: TestServer
+  readonly browser: Browser
+}
+
+/**
+ * The server and browser of a describe block's journeys: both start before its
+ * first test and stop after its last. Read the fields inside hooks and tests.
+ */
+export function useJourney(launch: () => Promise<Browser> = () => launchBrowser()): Journey {
+  let server: TestServer | undefined
+  let browser: Browser | undefined
+  beforeAll(async () => {
+    server = await startServer()
+    browser = await launch()
+  })
+  afterAll(async () => {
+    await browser?.close()
+    await server?.close()
+  })
+  const started = <T>(value: T | undefined): T => {
+    if (value === undefined) throw new Error('the journey has not started')
+    return value
+  }
+  return {
+    get server() {
+      return started(server)
+    },
+    get browser() {
+      return started(browser)
+    },
+  }
 }
 
 /** A fresh phone: 390 x 844, touch, zh-CN, empty storage. */

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { Browser, Page } from 'playwright-core'
-import { launchBrowser, newPhone, screenshot, settled, skipAgreement, startServer, stored, visible, type TestServer } from '../harness.ts'
+import { launchBrowser, newPhone, screenshot, settled, skipAgreement, startServer, stored, visible, useJourney, type TestServer } from '../harness.ts'
 import { codeSender, LogCodeSender } from '../../server/src/domain/verification.ts'
 import { createSocialVerifier, setSocialVerifier } from '../../server/src/domain/social-verifiers.ts'
 
@@ -30,26 +30,16 @@ const NEW_PHONE = '13912345678'
 const PASSWORD = 'abc123'
 
 describe('accounts', () => {
-  let server: TestServer
-  let browser: Browser
-
-  beforeAll(async () => {
-    server = await startServer()
-    browser = await launchBrowser()
-  })
-  afterAll(async () => {
-    await browser?.close()
-    await server?.close()
-  })
+  const live = useJourney()
 
   it('registers with a texted code, signs in back to a task, and signs in again with the remembered phone', async () => {
-    const task = await server.ctx.db
+    const task = await live.server.ctx.db
       .selectFrom('tasks')
       .select('id')
       .where('status', '=', 3)
       .orderBy('id')
       .executeTakeFirstOrThrow()
-    const context = await newPhone(browser, server)
+    const context = await newPhone(live.browser, live.server)
     await skipAgreement(context)
     const page = await context.newPage()
 
@@ -58,7 +48,7 @@ describe('accounts', () => {
     await visible(page, '注册账号')
     await page.locator('input[name="access"]').fill(NEW_PHONE)
     await page.getByRole('button', { name: '发送验证码' }).tap()
-    const smsCode = await sentCode(server, NEW_PHONE)
+    const smsCode = await sentCode(live.server, NEW_PHONE)
     await expect.poll(() => page.getByRole('button', { name: /s后重试$/ }).isVisible()).toBe(true)
     await page.locator('input[name="password"]').fill(PASSWORD)
     await page.locator('input[name="rePassword"]').fill(PASSWORD)
@@ -67,7 +57,7 @@ describe('accounts', () => {
     await screenshot(page, 'accounts-register')
     await page.getByRole('button', { name: '确认' }).tap()
     await visible(page, '注册成功')
-    const user = await server.ctx.db.selectFrom('users').select(['id', 'level', 'password_hash']).where('phone', '=', NEW_PHONE).executeTakeFirstOrThrow()
+    const user = await live.server.ctx.db.selectFrom('users').select(['id', 'level', 'password_hash']).where('phone', '=', NEW_PHONE).executeTakeFirstOrThrow()
     expect(user.level).toBe(1)
     expect(user.password_hash).toMatch(/^scrypt\$/)
     await page.getByRole('button', { name: '去登陆' }).tap()
@@ -107,7 +97,7 @@ describe('accounts', () => {
   })
 
   it('keeps the inviter of an invitation link', async () => {
-    const context = await newPhone(browser, server)
+    const context = await newPhone(live.browser, live.server)
     await skipAgreement(context)
     const page = await context.newPage()
     await page.goto('/pages/login/invitation-register?getuid=1')
@@ -118,7 +108,7 @@ describe('accounts', () => {
   })
 
   it('refuses a wrong password with the server message and stays on the login screen', async () => {
-    const context = await newPhone(browser, server)
+    const context = await newPhone(live.browser, live.server)
     await skipAgreement(context)
     const page = await context.newPage()
     await page.goto('/pages/login/login')

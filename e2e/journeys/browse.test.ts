@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page, Request } from 'playwright-core'
-import { launchBrowser, newPhone, screenshot, skipAgreement, startServer, visible, type TestServer } from '../harness.ts'
+import { describe, expect, it } from 'vitest'
+import type { Page, Request } from 'playwright-core'
+import { newPhone, screenshot, skipAgreement, startServer, visible, useJourney } from '../harness.ts'
 
 interface ListCall {
   path: string
@@ -43,20 +43,10 @@ async function swipeLeft(page: Page): Promise<void> {
 }
 
 describe('browsing tasks', () => {
-  let server: TestServer
-  let browser: Browser
-
-  beforeAll(async () => {
-    server = await startServer()
-    browser = await launchBrowser()
-  })
-  afterAll(async () => {
-    await browser?.close()
-    await server?.close()
-  })
+  const live = useJourney()
 
   it('the hall loads "全部" alone, "简单" when shown, and a filter reloads page 1 with tags', async () => {
-    const context = await newPhone(browser, server)
+    const context = await newPhone(live.browser, live.server)
     await skipAgreement(context)
     const page = await context.newPage()
     const lists = recordLists(page)
@@ -92,7 +82,7 @@ describe('browsing tasks', () => {
   })
 
   it('searches "任务" from the history and opens an article from the home tab', async () => {
-    const context = await newPhone(browser, server)
+    const context = await newPhone(live.browser, live.server)
     await skipAgreement(context)
     await context.addInitScript(() => {
       if (!localStorage.getItem('OldKeys')) localStorage.setItem('OldKeys', JSON.stringify(JSON.stringify(['任务', '下载'])))
@@ -127,7 +117,7 @@ describe('browsing tasks', () => {
 
   it('the home tab shows the cached tasks when the server has stopped', async () => {
     const own = await startServer()
-    const context = await newPhone(browser, own)
+    const context = await newPhone(live.browser, own)
     await skipAgreement(context)
     const page = await context.newPage()
     await page.goto('/')

@@ -1,7 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, describe, expect, it } from 'vitest'
 import { fileURLToPath } from 'node:url'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { launchBrowser, newPhone, PHONES, screenshot, signIn, startServer, type TestServer } from '../harness.ts'
+import { launchBrowser, newPhone, PHONES, screenshot, signIn, useJourney } from '../harness.ts'
 
 const PICTURE = fileURLToPath(new URL('../../server/static/static/img/xiangmu/homebg_02.png', import.meta.url))
 const EVIL = '<img src=x onerror=alert(1)>'
@@ -38,35 +38,29 @@ async function holdToTalk(page: Page, ms: number): Promise<void> {
 }
 
 describe('chat between two phones', () => {
-  let server: TestServer
-  let browser: Browser
+  const live = useJourney(launchWithMicrophone)
   const contexts: BrowserContext[] = []
 
-  beforeAll(async () => {
-    server = await startServer()
-    browser = await launchWithMicrophone()
-  })
+  // Runs before the journey's own stop, so the phones close first.
   afterAll(async () => {
     for (const c of contexts) await c.close().catch(() => undefined)
-    await browser?.close()
-    await server?.close()
   })
 
   it('carries text, a picture and a voice message live, pushes to an offline receiver and shows markup as text', async () => {
     const dialogs: string[] = []
-    const contextB = await newPhone(browser, server)
+    const contextB = await newPhone(live.browser, live.server)
     contexts.push(contextB)
-    const b = await signIn(contextB, server, PHONES.merchant)
-    await server.ctx.db.updateTable('users').set({ clientid: 'push-id-of-b' }).where('id', '=', b.uid).execute()
+    const b = await signIn(contextB, live.server, PHONES.merchant)
+    await live.server.ctx.db.updateTable('users').set({ clientid: 'push-id-of-b' }).where('id', '=', b.uid).execute()
     const pageB = await contextB.newPage()
     forbidDialogs(pageB, dialogs)
     await pageB.goto('/pages/index/index?ul=msg')
-    await expect.poll(() => server.app.socketHub.isOnline(b.uid), { timeout: 15000 }).toBe(true)
+    await expect.poll(() => live.server.app.socketHub.isOnline(b.uid), { timeout: 15000 }).toBe(true)
     await expect.poll(() => pageB.getByText('系统通知', { exact: true }).isVisible(), { timeout: 15000 }).toBe(true)
 
-    const contextA = await newPhone(browser, server)
+    const contextA = await newPhone(live.browser, live.server)
     contexts.push(contextA)
-    const a = await signIn(contextA, server, PHONES.taker)
+    const a = await signIn(contextA, live.server, PHONES.taker)
     await contextA.grantPermissions(['microphone'])
     const pageA = await contextA.newPage()
     forbidDialogs(pageA, dialogs)
@@ -76,7 +70,7 @@ describe('chat between two phones', () => {
     })
 
     // A opens the chat from B's public page.
-    const merchant = await server.ctx.db.selectFrom('users').select(['show_name']).where('id', '=', b.uid).executeTakeFirstOrThrow()
+    const merchant = await live.server.ctx.db.selectFrom('users').select(['show_name']).where('id', '=', b.uid).executeTakeFirstOrThrow()
     await pageA.goto(`/pages/shop/business?u_id=${b.uid}`)
     await pageA.getByText('联系TA', { exact: true }).tap({ timeout: 15000 })
     await expect.poll(() => pageA.locator('.chat__system').allTextContents(), { timeout: 15000 }).toEqual(['对方在线'])
@@ -104,7 +98,7 @@ describe('chat between two phones', () => {
     await holdToTalk(pageA, 2300)
     await expect.poll(() => previews(pageB), { timeout: 20000 }).toEqual(['[语音]'])
     await expect.poll(() => pageA.locator('[data-bubble="voice"]').textContent(), { timeout: 5000 }).toMatch(/^00:0[12]$/)
-    const voice = await server.ctx.db.selectFrom('uploads').select(['kind', 'mime', 'size']).where('kind', '=', 'voice').executeTakeFirstOrThrow()
+    const voice = await live.server.ctx.db.selectFrom('uploads').select(['kind', 'mime', 'size']).where('kind', '=', 'voice').executeTakeFirstOrThrow()
     expect(voice).toMatchObject({ mime: 'audio/mpeg' })
     expect(voice.size).toBeGreaterThan(1000)
     await screenshot(pageA, 'chat-a-sent')
@@ -126,7 +120,7 @@ describe('chat between two phones', () => {
 
     // B goes offline; A comes back to the conversation and learns it.
     await pageB.close()
-    await expect.poll(() => server.app.socketHub.isOnline(b.uid), { timeout: 10000 }).toBe(false)
+    await expect.poll(() => live.server.app.socketHub.isOnline(b.uid), { timeout: 10000 }).toBe(false)
     await pageA.goto('/pages/index/index?ul=msg')
     await pageA.locator('[data-row="conversation"] .msg-row__body').tap()
     await expect.poll(() => pageA.locator('.chat__system').allTextContents(), { timeout: 15000 }).toEqual(['对方不在线'])
@@ -139,7 +133,7 @@ describe('chat between two phones', () => {
     expect(push.get('frm_uid')).toBe(String(b.uid))
     expect(push.get('content')).toBe(EVIL)
     await expect
-      .poll(() => server.ctx.db.selectFrom('pushes').select(['receiver_id', 'clientid', 'content']).execute(), { timeout: 10000 })
+      .poll(() => live.server.ctx.db.selectFrom('pushes').select(['receiver_id', 'clientid', 'content']).execute(), { timeout: 10000 })
       .toEqual([{ receiver_id: b.uid, clientid: 'push-id-of-b', content: EVIL }])
     await expect(pageA.locator('[data-bubble="text"]').last().textContent()).resolves.toBe(EVIL)
     expect(await pageA.locator('.chat__area img[src="x"]').count()).toBe(0)

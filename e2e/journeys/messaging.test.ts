@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
-import { launchBrowser, newPhone, PHONES, screenshot, signIn, startServer, type TestServer } from '../harness.ts'
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { newPhone, PHONES, screenshot, signIn, useJourney } from '../harness.ts'
 
 // Counts the sounds and vibrations the page asks for.
 function recordFeedback(): void {
@@ -21,32 +21,22 @@ const plays = (page: Page) => page.evaluate(() => (window as unknown as { __play
 const badge = (page: Page) => page.locator('[data-tab="msg"] .van-badge').textContent({ timeout: 1000 }).catch(() => null)
 
 describe('live messages', () => {
-  let server: TestServer
-  let browser: Browser
-
-  beforeAll(async () => {
-    server = await startServer()
-    browser = await launchBrowser()
-  })
-  afterAll(async () => {
-    await browser?.close()
-    await server?.close()
-  })
+  const live = useJourney()
 
   it('three messages from B raise A’s badge by three, play the tone three times and leave one conversation', async () => {
-    const contextA = await newPhone(browser, server)
-    const a = await signIn(contextA, server, PHONES.taker)
+    const contextA = await newPhone(live.browser, live.server)
+    const a = await signIn(contextA, live.server, PHONES.taker)
     await contextA.addInitScript(recordFeedback)
     const pageA = await contextA.newPage()
     await pageA.goto('/')
     await expect.poll(() => pageA.getByText('首页', { exact: true }).first().isVisible(), { timeout: 15000 }).toBe(true)
-    await expect.poll(() => server.app.socketHub.isOnline(a.uid), { timeout: 15000 }).toBe(true)
+    await expect.poll(() => live.server.app.socketHub.isOnline(a.uid), { timeout: 15000 }).toBe(true)
 
-    const contextB = await newPhone(browser, server)
-    const b = await signIn(contextB, server, PHONES.merchant)
+    const contextB = await newPhone(live.browser, live.server)
+    const b = await signIn(contextB, live.server, PHONES.merchant)
     const pageB = await contextB.newPage()
     await pageB.goto('/')
-    await expect.poll(() => server.app.socketHub.isOnline(b.uid), { timeout: 15000 }).toBe(true)
+    await expect.poll(() => live.server.app.socketHub.isOnline(b.uid), { timeout: 15000 }).toBe(true)
 
     // B speaks the app's protocol over its own connection to the message server.
     await pageB.evaluate(

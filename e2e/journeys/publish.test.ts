@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
-import { launchBrowser, newPhone, PHONES, settledScreenshot as screenshot, signIn, squarePng, startServer, type TestServer } from '../harness.ts'
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { newPhone, PHONES, settledScreenshot as screenshot, signIn, squarePng, useJourney } from '../harness.ts'
 
 /** A small sample picture made here: a light square with a green frame. */
 function samplePng(size = 48): Buffer {
@@ -19,23 +19,13 @@ async function addStep(page: Page, type: number, title: string, fill: (page: Pag
 }
 
 describe('publishing a task', () => {
-  let server: TestServer
-  let browser: Browser
-
-  beforeAll(async () => {
-    server = await startServer()
-    browser = await launchBrowser()
-  })
-  afterAll(async () => {
-    await browser?.close()
-    await server?.close()
-  })
+  const live = useJourney()
 
   it('composes, leaves and finds it intact, previews, publishes, lists and pauses a task', async () => {
-    const context = await newPhone(browser, server)
-    const { uid } = await signIn(context, server, PHONES.merchant)
+    const context = await newPhone(live.browser, live.server)
+    const { uid } = await signIn(context, live.server, PHONES.merchant)
     const page = await context.newPage()
-    const balance = async () => (await server.ctx.db.selectFrom('users').select('money_fen').where('id', '=', uid).executeTakeFirstOrThrow()).money_fen
+    const balance = async () => (await live.server.ctx.db.selectFrom('users').select('money_fen').where('id', '=', uid).executeTakeFirstOrThrow()).money_fen
 
     // The form reads the fee from the configuration the tab host keeps.
     await page.goto('/')
@@ -97,11 +87,11 @@ describe('publishing a task', () => {
     await page.locator('.van-dialog__confirm').tap()
     await expect.poll(() => page.getByText('申请发布成功，等待审核!审核成功自动上架').first().isVisible(), { timeout: 10000 }).toBe(true)
 
-    const task = await server.ctx.db.selectFrom('tasks').selectAll().where('title', '=', '下载记账助手注册领好礼').executeTakeFirstOrThrow()
+    const task = await live.server.ctx.db.selectFrom('tasks').selectAll().where('title', '=', '下载记账助手注册领好礼').executeTakeFirstOrThrow()
     expect(task).toMatchObject({ user_id: uid, status: 3, statuses: 1, price_fen: 1500, fee_fen: 75, total: 10 })
     expect(task.stime).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/)
     expect(before - (await balance())).toBe(1575)
-    const steps = await server.ctx.db.selectFrom('task_steps').select(['type']).where('task_id', '=', task.id).orderBy('position').execute()
+    const steps = await live.server.ctx.db.selectFrom('task_steps').select(['type']).where('task_id', '=', task.id).orderBy('position').execute()
     expect(steps.map((s) => s.type)).toEqual([1, 5, 6])
 
     // The task list opens by itself; the new task is listed.
@@ -117,7 +107,7 @@ describe('publishing a task', () => {
     await expect.poll(() => page.getByText('确定暂停此任务吗?', { exact: false }).isVisible()).toBe(true)
     await page.locator('.van-dialog__confirm').tap()
     await expect.poll(() => page.getByText('操作成功').first().isVisible(), { timeout: 10000 }).toBe(true)
-    await expect.poll(async () => (await server.ctx.db.selectFrom('tasks').select('statuses').where('id', '=', task.id).executeTakeFirstOrThrow()).statuses).toBe(0)
+    await expect.poll(async () => (await live.server.ctx.db.selectFrom('tasks').select('statuses').where('id', '=', task.id).executeTakeFirstOrThrow()).statuses).toBe(0)
     await expect.poll(() => row.count(), { timeout: 10000 }).toBe(0)
     await page.getByRole('tab', { name: '暂停' }).tap()
     await expect.poll(() => row.locator('[data-test="task-label"]').textContent(), { timeout: 10000 }).toBe('已发布，已下架')

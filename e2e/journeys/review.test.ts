@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { launchBrowser, newPhone, PHONES, screenshot, signIn, squarePng, startServer, type TestServer } from '../harness.ts'
+import type { BrowserContext, Page } from 'playwright-core'
+import { newPhone, PHONES, screenshot, signIn, squarePng, useJourney } from '../harness.ts'
 
 /** A small PNG made here: a square of one colour with a darker frame. */
 function png(rgb: [number, number, number], size = 40): Buffer {
@@ -24,8 +24,7 @@ async function confirmDialog(page: Page, message: string): Promise<void> {
 }
 
 describe('from a task to money', () => {
-  let server: TestServer
-  let browser: Browser
+  const live = useJourney()
   let merchantPhone: BrowserContext
   let takerPhone: BrowserContext
   let merchant: Page
@@ -33,25 +32,22 @@ describe('from a task to money', () => {
   let takerId = 0
   let taskId = 0
 
-  const money = async () => (await server.ctx.db.selectFrom('users').select('money_fen').where('id', '=', takerId).executeTakeFirstOrThrow()).money_fen
+  const money = async () => (await live.server.ctx.db.selectFrom('users').select('money_fen').where('id', '=', takerId).executeTakeFirstOrThrow()).money_fen
   const latestOrder = async () =>
-    server.ctx.db.selectFrom('task_orders').selectAll().where('task_id', '=', taskId).where('user_id', '=', takerId).orderBy('id', 'desc').executeTakeFirstOrThrow()
+    live.server.ctx.db.selectFrom('task_orders').selectAll().where('task_id', '=', taskId).where('user_id', '=', takerId).orderBy('id', 'desc').executeTakeFirstOrThrow()
 
   beforeAll(async () => {
-    server = await startServer()
-    browser = await launchBrowser()
-    merchantPhone = await newPhone(browser, server)
-    takerPhone = await newPhone(browser, server)
-    await signIn(merchantPhone, server, PHONES.merchant)
-    takerId = (await signIn(takerPhone, server, PHONES.taker)).uid
+    merchantPhone = await newPhone(live.browser, live.server)
+    takerPhone = await newPhone(live.browser, live.server)
+    await signIn(merchantPhone, live.server, PHONES.merchant)
+    takerId = (await signIn(takerPhone, live.server, PHONES.taker)).uid
     merchant = await merchantPhone.newPage()
     taker = await takerPhone.newPage()
   })
+  // Runs before the journey's own stop, so the phones close first.
   afterAll(async () => {
     await merchantPhone?.close()
     await takerPhone?.close()
-    await browser?.close()
-    await server?.close()
   })
 
   async function takeAndProve(round: string): Promise<void> {
@@ -99,7 +95,7 @@ describe('from a task to money', () => {
     await merchant.locator('[data-test="submit"]').tap()
     await confirmDialog(merchant, '确定发布?发布将暂扣')
     await expect.poll(() => visible(merchant, '申请发布成功'), { timeout: 10000 }).toBe(true)
-    const task = await server.ctx.db.selectFrom('tasks').selectAll().where('title', '=', TITLE).executeTakeFirstOrThrow()
+    const task = await live.server.ctx.db.selectFrom('tasks').selectAll().where('title', '=', TITLE).executeTakeFirstOrThrow()
     expect(task).toMatchObject({ status: 3, statuses: 1, bounty_fen: 200, total: 5, times_per_day: 2, times_per_person: 0 })
     taskId = task.id
   })
@@ -204,7 +200,7 @@ describe('from a task to money', () => {
   })
 
   it("shows the merchant's home page to the taker, with follow and block", async () => {
-    const merchantId = (await server.ctx.db.selectFrom('users').select('id').where('phone', '=', PHONES.merchant).executeTakeFirstOrThrow()).id
+    const merchantId = (await live.server.ctx.db.selectFrom('users').select('id').where('phone', '=', PHONES.merchant).executeTakeFirstOrThrow()).id
     await taker.goto(`/pages/shop/business?u_id=${merchantId}`)
     await expect.poll(() => taker.locator('[data-test="offered-row"]').filter({ hasText: TITLE }).count(), { timeout: 15000 }).toBe(1)
     await expect.poll(() => taker.locator('[data-test="figure-shop_allchengjiao"]').textContent(), { timeout: 10000 }).toMatch(/^2/)

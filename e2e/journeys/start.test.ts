@@ -1,22 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser } from 'playwright-core'
-import { launchBrowser, newPhone, screenshot, startServer, type TestServer } from '../harness.ts'
+import { describe, expect, it } from 'vitest'
+import { newPhone, screenshot, useJourney } from '../harness.ts'
 
 describe('first launch', () => {
-  let server: TestServer
-  let browser: Browser
-
-  beforeAll(async () => {
-    server = await startServer()
-    browser = await launchBrowser()
-  })
-  afterAll(async () => {
-    await browser?.close()
-    await server?.close()
-  })
+  const live = useJourney()
 
   it('shows the agreement, and after agreeing the tab host with a signed configuration call', async () => {
-    const context = await newPhone(browser, server)
+    const context = await newPhone(live.browser, live.server)
     const page = await context.newPage()
     const configReplies: Array<{ code: number }> = []
     const configBodies: string[] = []
@@ -47,7 +36,7 @@ describe('first launch', () => {
   })
 
   it('declining quits without storing anything, and the next start asks again', async () => {
-    const context = await newPhone(browser, server)
+    const context = await newPhone(live.browser, live.server)
     const page = await context.newPage()
     await page.goto('/')
     await expect.poll(() => page.getByRole('button', { name: '暂不使用' }).isVisible(), { timeout: 15000 }).toBe(true)
@@ -59,7 +48,7 @@ describe('first launch', () => {
   })
 
   it('opens a deep link with the entry screen beneath it', async () => {
-    const context = await newPhone(browser, server)
+    const context = await newPhone(live.browser, live.server)
     await context.addInitScript(() => localStorage.setItem('launchFlag', '11'))
     const page = await context.newPage()
     await page.goto('/pages/home/news?id=29')

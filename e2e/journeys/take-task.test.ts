@@ -1,6 +1,5 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser } from 'playwright-core'
-import { launchBrowser, newPhone, PHONES, settledScreenshot as screenshot, signIn, squarePng, startServer, type TestServer } from '../harness.ts'
+import { describe, expect, it } from 'vitest'
+import { newPhone, PHONES, settledScreenshot as screenshot, signIn, squarePng, useJourney } from '../harness.ts'
 
 /** A small green PNG made here, standing in for the taker's screenshot. */
 function proofPng(size = 32): Buffer {
@@ -8,22 +7,12 @@ function proofPng(size = 32): Buffer {
 }
 
 describe('taking a task', () => {
-  let server: TestServer
-  let browser: Browser
-
-  beforeAll(async () => {
-    server = await startServer()
-    browser = await launchBrowser()
-  })
-  afterAll(async () => {
-    await browser?.close()
-    await server?.close()
-  })
+  const live = useJourney()
 
   it('signs up, hands in a picture and a text, and finds the sign-up under review', async () => {
-    const task = await server.ctx.db.selectFrom('tasks').select(['id', 'title']).where('title', '=', '下载记账小助手并注册').executeTakeFirstOrThrow()
-    const context = await newPhone(browser, server)
-    const { uid } = await signIn(context, server, PHONES.taker)
+    const task = await live.server.ctx.db.selectFrom('tasks').select(['id', 'title']).where('title', '=', '下载记账小助手并注册').executeTakeFirstOrThrow()
+    const context = await newPhone(live.browser, live.server)
+    const { uid } = await signIn(context, live.server, PHONES.taker)
     const page = await context.newPage()
 
     await page.goto(`/pages/home/info?id=${task.id}`)
@@ -49,7 +38,7 @@ describe('taking a task', () => {
     await expect.poll(() => page.locator('[data-test="waiting-box"]').textContent(), { timeout: 10000 }).toMatch(/^等待审核\(/)
     await screenshot(page, 'take-task-waiting')
 
-    const order = await server.ctx.db.selectFrom('task_orders').selectAll().where('task_id', '=', task.id).where('user_id', '=', uid).executeTakeFirstOrThrow()
+    const order = await live.server.ctx.db.selectFrom('task_orders').selectAll().where('task_id', '=', task.id).where('user_id', '=', uid).executeTakeFirstOrThrow()
     expect(order.status).toBe(200)
     const proof = JSON.parse(order.proof) as Array<{ step: number; type: number; value: string }>
     expect(proof.map((p) => [p.step, p.type])).toEqual([[3, 5], [4, 6]])

@@ -1,8 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import type { Browser, Page, WebSocket } from 'playwright-core'
-import { PHONES, launchBrowser, newPhone, screenshot, signIn, startServer, stored, userIdByPhone, visible, type TestServer } from '../harness.ts'
+import type { Page, WebSocket } from 'playwright-core'
+import { PHONES, newPhone, screenshot, signIn, stored, userIdByPhone, visible, useJourney } from '../harness.ts'
 
 const pictures = fileURLToPath(new URL('../../server/static/static/img/', import.meta.url))
 const AVATAR = join(pictures, 'avatar/3.png')
@@ -18,24 +18,14 @@ async function pick(page: Page, tap: () => Promise<void>, file: string): Promise
 }
 
 describe('user centre', () => {
-  let server: TestServer
-  let browser: Browser
-
-  beforeAll(async () => {
-    server = await startServer()
-    browser = await launchBrowser()
-  })
-  afterAll(async () => {
-    await browser?.close()
-    await server?.close()
-  })
+  const live = useJourney()
 
   it('fills in, follows a merchant, edits the profile, authenticates, clears the cache and logs out', async () => {
-    const db = server.ctx.db
-    const merchantId = await userIdByPhone(server, PHONES.merchant)
+    const db = live.server.ctx.db
+    const merchantId = await userIdByPhone(live.server, PHONES.merchant)
     const task = await db.selectFrom('tasks').select('id').where('user_id', '=', merchantId).where('status', '=', 3).orderBy('id').executeTakeFirstOrThrow()
-    const context = await newPhone(browser, server)
-    const { uid } = await signIn(context, server, PHONES.taker)
+    const context = await newPhone(live.browser, live.server)
+    const { uid } = await signIn(context, live.server, PHONES.taker)
     await context.addInitScript((phone) => localStorage.setItem('login_access', JSON.stringify(phone)), PHONES.taker)
     const page = await context.newPage()
     const sockets: WebSocket[] = []

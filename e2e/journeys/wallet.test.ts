@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Locator, Page } from 'playwright-core'
-import { launchBrowser, newPhone, PHONES, screenshot, signIn, startServer, userIdByPhone, type TestServer } from '../harness.ts'
+import { describe, expect, it } from 'vitest'
+import type { Locator, Page } from 'playwright-core'
+import { newPhone, PHONES, screenshot, signIn, userIdByPhone, useJourney } from '../harness.ts'
 import { creditApproved, signUp } from '../../server/src/domain/orders.ts'
 
 async function visible(page: Page, text: string): Promise<void> {
@@ -19,26 +19,16 @@ async function shot(page: Page, name: string): Promise<void> {
 }
 
 describe('wallet', () => {
-  let server: TestServer
-  let browser: Browser
-
-  beforeAll(async () => {
-    server = await startServer()
-    browser = await launchBrowser()
-  })
-  afterAll(async () => {
-    await browser?.close()
-    await server?.close()
-  })
+  const live = useJourney()
 
   async function user(phone: string) {
-    return server.ctx.db.selectFrom('users').select(['money_fen', 'coins']).where('phone', '=', phone).executeTakeFirstOrThrow()
+    return live.server.ctx.db.selectFrom('users').select(['money_fen', 'coins']).where('phone', '=', phone).executeTakeFirstOrThrow()
   }
 
   it('shows an earned reward, withdraws it to Alipay and exchanges coins both ways', async () => {
-    const { db } = server.ctx
-    const nowS = server.ctx.nowS()
-    const takerId = await userIdByPhone(server, PHONES.taker)
+    const { db } = live.server.ctx
+    const nowS = live.server.ctx.nowS()
+    const takerId = await userIdByPhone(live.server, PHONES.taker)
     // The merchant approves the taker's work: the reward lands in the balance.
     const task = await db.selectFrom('tasks').select(['id', 'bounty_fen']).where('title', '=', '下载记账小助手并注册').executeTakeFirstOrThrow()
     const orderId = await signUp(db, { userId: takerId, taskId: task.id, nowS })
@@ -47,8 +37,8 @@ describe('wallet', () => {
     const start = await user(PHONES.taker)
     const balance = (start.money_fen / 100).toFixed(2)
 
-    const context = await newPhone(browser, server)
-    await signIn(context, server, PHONES.taker)
+    const context = await newPhone(live.browser, live.server)
+    await signIn(context, live.server, PHONES.taker)
     const page = await context.newPage()
     page.setDefaultTimeout(10000)
 
