@@ -53,9 +53,10 @@ const GROUPS = [
 ] as const
 
 const PLANS = [
-  { duration: '1个月', days: 30, price_fen: 990, show_tag: 0, des: ['任务收益加成', '1000运动币起兑'] },
-  { duration: '3个月', days: 90, price_fen: 2500, show_tag: 1, des: ['任务收益加成', '1000运动币起兑', '送100经验'] },
-  { duration: '12个月', days: 365, price_fen: 8800, show_tag: 1, des: ['任务收益加成', '1000运动币起兑', '尊贵会员标识'] },
+  // Each yuan paid brings 10 experience points.
+  { duration: '1个月', days: 30, price_fen: 990, show_tag: 0, des: ['任务收益加成', '1000运动币起兑', '经验值+90'] },
+  { duration: '3个月', days: 90, price_fen: 2500, show_tag: 1, des: ['任务收益加成', '1000运动币起兑', '经验值+250'] },
+  { duration: '12个月', days: 365, price_fen: 8800, show_tag: 1, des: ['任务收益加成', '尊贵会员标识', '经验值+880'] },
 ]
 
 const FRIENDS = [
