@@ -44,3 +44,14 @@ export function buttonByText(wrapper: VueWrapper, text: string) {
   if (!found) throw new Error(`no button "${text}"`)
   return found
 }
+
+/** Types `value` into the input inside `[data-test="<test>"]`. */
+export async function typeInto(s: MountedScreen, test: string, value: string): Promise<void> {
+  await s.wrapper.find(`[data-test="${test}"] input`).setValue(value)
+}
+
+/** Clicks `[data-test="<test>"]` and lets the calls it starts settle. */
+export async function tapOn(s: MountedScreen, test: string): Promise<void> {
+  await s.wrapper.find(`[data-test="${test}"]`).trigger('click')
+  await flushPromises()
+}

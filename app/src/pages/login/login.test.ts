@@ -1,8 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { flushPromises } from '@vue/test-utils'
 import { fakePlatform } from '../../../test/fake-platform'
 import { code, createFakeTransport, ok, type FakeTransport } from '../../../test/fake-transport'
-import { mountScreen, type MountedScreen } from '../../../test/screen-harness'
+import { mountScreen, tapOn as tap, type MountedScreen } from '../../../test/screen-harness'
 import { LocalStore } from '@/core/local-store'
 import { AppEvents } from '@/core/events'
 import { resetFeedback, shownToasts } from '@/core/feedback'
@@ -38,11 +37,6 @@ async function open(url = '/pages/login/login'): Promise<MountedScreen> {
 async function fill(s: MountedScreen, phone: string, password: string): Promise<void> {
   await s.wrapper.find('[data-test="access"]').setValue(phone)
   await s.wrapper.find('[data-test="password"]').setValue(password)
-}
-
-async function tap(s: MountedScreen, test: string): Promise<void> {
-  await s.wrapper.find(`[data-test="${test}"]`).trigger('click')
-  await flushPromises()
 }
 
 describe('password sign-in', () => {

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { fakePlatform } from '../../../test/fake-platform'
 import { createFakeTransport, ok, type FakeTransport } from '../../../test/fake-transport'
-import { mountScreen, type MountedScreen } from '../../../test/screen-harness'
+import { mountScreen, tapOn as tap, typeInto as type, type MountedScreen } from '../../../test/screen-harness'
 import { LocalStore } from '@/core/local-store'
 import { AppEvents } from '@/core/events'
 import { dialogShown, feedbackLog, resetFeedback, shownToasts } from '@/core/feedback'
@@ -29,15 +29,6 @@ afterEach(() => {
 async function open(component: Parameters<typeof mountScreen>[0], url: string): Promise<MountedScreen> {
   screen = await mountScreen(component, url)
   return screen
-}
-
-async function type(s: MountedScreen, test: string, value: string): Promise<void> {
-  await s.wrapper.find(`[data-test="${test}"] input`).setValue(value)
-}
-
-async function tap(s: MountedScreen, test: string): Promise<void> {
-  await s.wrapper.find(`[data-test="${test}"]`).trigger('click')
-  await flushPromises()
 }
 
 function signIn(): void {
