@@ -23,7 +23,7 @@ const dataDir = mkdtempSync(join(tmpdir(), 'zanvo-bench-'))
 async function start(): Promise<{ app: FastifyInstance; info: Record<string, unknown> }> {
   if (mode === 'floor') {
     const app = Fastify({ logger: false })
-    await app.register(fastifyStatic, { root: FLOOR_DIST })
+    await app.register(fastifyStatic, { root: FLOOR_DIST, preCompressed: true })
     app.setNotFoundHandler((_req, reply) => reply.sendFile('index.html'))
     return { app, info: {} }
   }

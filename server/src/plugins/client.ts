@@ -75,6 +75,8 @@ export async function registerClient(app: FastifyInstance, ctx: AppContext): Pro
       decorateReply: false,
       index: ['index.html'],
       list: false,
+      // The build writes .br and .gz copies; phones on slow networks get those.
+      preCompressed: true,
       // Hashed bundles never change; the page itself must always be fresh.
       setHeaders: (reply, path) => {
         reply.header('Cache-Control', path.includes('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache')
