@@ -5,7 +5,7 @@
 // changes a sign-up once.
 import { sql } from 'kysely'
 import { inTransaction, type Db, type Trx } from '../db/index.ts'
-import type { Task, TaskOrder, TaskStep } from '../db/schema.ts'
+import type { Task, TaskOrder, TaskStep, UploadKind } from '../db/schema.ts'
 import { BLOCKED_SIGN_UP, isDenied } from './blocks.ts'
 import { Refusal } from './errors.ts'
 import { credit } from './ledger.ts'
@@ -65,7 +65,8 @@ export async function addHistory(
     .execute()
 }
 
-async function returnPlace(trx: Trx, taskId: number, nowS: number): Promise<void> {
+/** Gives a place back to the task, never beyond its total. */
+export async function returnPlace(trx: Trx, taskId: number, nowS: number): Promise<void> {
   await trx
     .updateTable('tasks')
     .set({ surplus: sql`surplus + 1`, updated_at: nowS })
@@ -75,7 +76,7 @@ async function returnPlace(trx: Trx, taskId: number, nowS: number): Promise<void
 }
 
 /** Moves a sign-up from one state to another only if it is still in the first. */
-async function moveOrder(trx: Trx, orderId: number, from: number, to: number, nowS: number, set: Record<string, unknown> = {}): Promise<boolean> {
+export async function moveOrder(trx: Trx, orderId: number, from: number, to: number, nowS: number, set: Record<string, unknown> = {}): Promise<boolean> {
   const result = await trx
     .updateTable('task_orders')
     .set({ ...set, status: to, updated_at: nowS })
@@ -240,11 +241,14 @@ export function parseProofMap(text: unknown): Record<string, string> {
   return out
 }
 
+/** Upload kinds a taker may hand in as proof. */
+const PROOF_UPLOADS: readonly UploadKind[] = ['yanzheng', 'images', 'msg']
+
 /**
- * A picture address the user may hand in as proof: one of our uploads, made
- * by this user. Returns the stored path, or null.
+ * A picture address the user may hand in: one of our uploads of one of
+ * `kinds`, made by this user. Returns the stored path, or null.
  */
-async function ownPicture(db: Db, userId: number, address: string): Promise<string | null> {
+export async function ownPicture(db: Db, userId: number, address: string, kinds: readonly UploadKind[] = PROOF_UPLOADS): Promise<string | null> {
   const name = uploadNameFromUrl(address)
   if (name === null) return null
   const row = await db
@@ -252,7 +256,7 @@ async function ownPicture(db: Db, userId: number, address: string): Promise<stri
     .select('name')
     .where('name', '=', name)
     .where('user_id', '=', userId)
-    .where('kind', 'in', ['yanzheng', 'images', 'msg'])
+    .where('kind', 'in', [...kinds])
     .executeTakeFirst()
   return row === undefined ? null : uploadPath(name)
 }

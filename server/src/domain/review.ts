@@ -6,14 +6,14 @@
 // status, so a repeated approval, a race with the automatic approval at the
 // deadline or the platform's settlement credit the reward once.
 import { sql } from 'kysely'
-import { inTransaction, type Db, type Trx } from '../db/index.ts'
-import type { TaskOrder } from '../db/schema.ts'
+import { inTransaction, type Db } from '../db/index.ts'
+import type { TaskOrder, UploadKind } from '../db/schema.ts'
 import { Refusal } from './errors.ts'
 import { fenToYuan } from './money.ts'
 import { person, proofForClient } from './order-views.ts'
-import { addHistory, CREDITED_STATES, creditApproved, runDeadlines, taskSteps, TEXT_STEP } from './orders.ts'
+import { addHistory, CREDITED_STATES, creditApproved, moveOrder, ownPicture, returnPlace, runDeadlines, taskSteps, TEXT_STEP } from './orders.ts'
 import { displayTime } from './time.ts'
-import { avatarUrl, uploadNameFromUrl, uploadPath } from './urls.ts'
+import { avatarUrl } from './urls.ts'
 
 /** Queue tabs to the sign-up states each holds; 5 (complaints) holds none here. */
 export const QUEUE_TABS: Record<number, readonly number[]> = {
@@ -188,38 +188,8 @@ export async function examine(db: Db, origin: string, input: ExamineInput) {
   }
 }
 
-/** A picture the merchant attaches to a rejection: one of their own uploads. */
-async function ownPicture(db: Db, userId: number, address: string): Promise<string | null> {
-  const name = uploadNameFromUrl(address)
-  if (name === null) return null
-  const row = await db
-    .selectFrom('uploads')
-    .select('name')
-    .where('name', '=', name)
-    .where('user_id', '=', userId)
-    .where('kind', 'in', ['yanzheng', 'images'])
-    .executeTakeFirst()
-  return row === undefined ? null : uploadPath(name)
-}
-
-async function moveOrder(trx: Trx, orderId: number, from: number, to: number, nowS: number, set: Record<string, unknown> = {}): Promise<boolean> {
-  const result = await trx
-    .updateTable('task_orders')
-    .set({ ...set, status: to, updated_at: nowS })
-    .where('id', '=', orderId)
-    .where('status', '=', from)
-    .executeTakeFirst()
-  return Number(result.numUpdatedRows) === 1
-}
-
-async function returnPlace(trx: Trx, taskId: number, nowS: number): Promise<void> {
-  await trx
-    .updateTable('tasks')
-    .set({ surplus: sql`surplus + 1`, updated_at: nowS })
-    .where('id', '=', taskId)
-    .where(sql<boolean>`surplus < total`)
-    .execute()
-}
+/** Upload kinds a merchant may attach to a rejection. */
+const REJECTION_UPLOADS: readonly UploadKind[] = ['yanzheng', 'images']
 
 export interface ReviewInput {
   ownerId: number
@@ -261,7 +231,7 @@ export async function review(db: Db, input: ReviewInput): Promise<void> {
       if (input.imgs.length > MAX_REJECT_IMGS) throw new Refusal(`最多上传${MAX_REJECT_IMGS}张图片`)
       const imgs: string[] = []
       for (const a of input.imgs) {
-        const stored = await ownPicture(db, input.ownerId, a)
+        const stored = await ownPicture(db, input.ownerId, a, REJECTION_UPLOADS)
         if (stored === null) throw new Refusal('驳回图片无效，请重新上传')
         imgs.push(stored)
       }
