@@ -1,5 +1,20 @@
 // Texts of a sign-up's life that the taker's and the merchant's screens show alike.
 
+/** Labels of the states after a hand-in, which both sides name alike. */
+export const HANDED_IN_LABELS: Readonly<Record<number, string>> = {
+  200: '待审核',
+  201: '不合格',
+  202: '已完成',
+  203: '超时完成',
+  204: '超时放弃申诉',
+  205: '已放弃申诉',
+  300: '申诉中',
+  301: '申诉成功',
+  302: '已撤销',
+  303: '申诉成功',
+  304: '申诉失败',
+}
+
 const EVENTS: Record<number, string> = {
   100: '接取任务',
   101: '放弃进行中的任务',

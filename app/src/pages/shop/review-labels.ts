@@ -1,5 +1,6 @@
 // Texts of the merchant's review screens: queue tabs, submission labels,
 // history actors and events, and which deadline a status counts down to.
+import { HANDED_IN_LABELS } from '../signup-texts'
 import type { ReviewType } from './review-api'
 
 export { historyEvent, productLine, signupCountdown as submissionCountdown } from '../signup-texts'
@@ -17,17 +18,7 @@ const LABELS: Record<number, string> = {
   100: '进行中',
   101: '已取消',
   102: '超时取消',
-  200: '待审核',
-  201: '不合格',
-  202: '已完成',
-  203: '超时完成',
-  204: '超时放弃申诉',
-  205: '已放弃申诉',
-  300: '申诉中',
-  301: '申诉成功',
-  302: '已撤销',
-  303: '申诉成功',
-  304: '申诉失败',
+  ...HANDED_IN_LABELS,
 }
 
 const ACTORS: Record<number, string> = { 0: '系统', 1: '接单方', 2: '发单方' }

@@ -1,4 +1,5 @@
 // Texts of taken tasks: list tags, history actors and events, countdown choice.
+import { HANDED_IN_LABELS } from '../signup-texts'
 import type { ProofEntry } from './orders-api'
 
 export { historyEvent, productLine, signupCountdown as orderCountdown } from '../signup-texts'
@@ -9,17 +10,7 @@ const TAGS: Record<number, string> = {
   100: '未提交',
   101: '已放弃',
   102: '超时放弃',
-  200: '待审核',
-  201: '不合格',
-  202: '已完成',
-  203: '超时完成',
-  204: '超时放弃申诉',
-  205: '已放弃申诉',
-  300: '申诉中',
-  301: '申诉成功',
-  302: '已撤销',
-  303: '申诉成功',
-  304: '申诉失败',
+  ...HANDED_IN_LABELS,
 }
 
 const ACTORS: Record<number, string> = { 0: '平台', 1: '接单方', 2: '发单方' }
