@@ -153,11 +153,8 @@ export async function inspectValue(taskId: number, value: string): Promise<void>
   await request({ url: 'v1/shop/inspect', data: { uid: '', token: '', task_id: taskId, value }, titles: '加载中' })
 }
 
-export async function uploadRejectPicture(filePath: string): Promise<string[]> {
-  const reply = await request<string | string[]>({ url: 'v1/upload/yanzheng', method: 'upload', filePath, name: 'yanzheng', titles: '上传中' })
-  const data = reply.data
-  return (Array.isArray(data) ? data : [data]).filter((a): a is string => typeof a === 'string' && a !== '')
-}
+// Rejection pictures go where proof pictures go.
+export { uploadProofPicture as uploadRejectPicture } from '../home/task-api'
 
 export async function fetchConsole(): Promise<ConsoleRecord> {
   const reply = await request<ConsoleRecord>({ url: 'v1/shop/index', data: { uid: '', token: '' }, titles: '加载中' })

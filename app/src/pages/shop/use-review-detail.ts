@@ -4,6 +4,7 @@
 import { onUnmounted, ref } from 'vue'
 import { confirm, successToast, toast } from '@/core/feedback'
 import { useCountdown } from '@/core/countdown'
+import { usePictureList } from '@/core/components/use-picture-list'
 import { examine, fetchHistory, inspectValue, sendReview, uploadRejectPicture, type HistoryEntry, type ReviewType, type SubmissionRecord, type Taker } from './review-api'
 import { REVIEW_CONFIRM, submissionCountdown } from './review-labels'
 
@@ -37,7 +38,8 @@ export function useReviewDetail() {
   const user = ref<Taker | null>(null)
   const datalist = ref<HistoryEntry[]>([])
   const content = ref('')
-  const imgList = ref<string[]>([])
+  const rejectPictures = usePictureList(uploadRejectPicture, REJECT_PICTURES)
+  const imgList = rejectPictures.pictures
   const rejectOpen = ref(false)
   const countdown = useCountdown()
   let nextTimer: ReturnType<typeof setTimeout> | undefined
@@ -130,19 +132,6 @@ export function useReviewDetail() {
     }
   }
 
-  async function addPicture(path: string): Promise<void> {
-    try {
-      const added = await uploadRejectPicture(path)
-      imgList.value = [...imgList.value, ...added].slice(0, REJECT_PICTURES)
-    } catch {
-      // The list stays as it was, so the grid shows no new picture.
-    }
-  }
-
-  function deletePicture(index: number): void {
-    imgList.value = imgList.value.filter((_, i) => i !== index)
-  }
-
   onUnmounted(() => {
     if (nextTimer !== undefined) clearTimeout(nextTimer)
   })
@@ -163,7 +152,7 @@ export function useReviewDetail() {
     load,
     review,
     inspect,
-    addPicture,
-    deletePicture,
+    addPicture: rejectPictures.add,
+    deletePicture: rejectPictures.remove,
   }
 }

@@ -4,6 +4,7 @@ import { onUnmounted, reactive, ref } from 'vue'
 import { confirm, successToast, toast } from '@/core/feedback'
 import { platform } from '@/platform'
 import { useCountdown } from '@/core/countdown'
+import { usePictureList } from '@/core/components/use-picture-list'
 import {
   fetchOrderHistory,
   fetchOrderInfo,
@@ -25,7 +26,8 @@ export function useOrderDetail() {
   const history = ref<HistoryEntry[]>([])
   const entries = ref<ProofEntry[]>([])
   const remark = ref('')
-  const imgs = ref<string[]>([])
+  const appealPictures = usePictureList(uploadProofPicture, APPEAL_PICTURES)
+  const imgs = appealPictures.pictures
   const editMode = ref(false)
   const textEditable = ref(false)
   const appealOpen = ref(false)
@@ -136,19 +138,6 @@ export function useOrderDetail() {
     }
   }
 
-  async function addAppealPicture(path: string): Promise<void> {
-    try {
-      const added = await uploadProofPicture(path)
-      imgs.value = [...imgs.value, ...added].slice(0, APPEAL_PICTURES)
-    } catch {
-      // The list stays as it was, so the grid shows no new picture.
-    }
-  }
-
-  function deleteAppealPicture(index: number): void {
-    imgs.value = imgs.value.filter((_, i) => i !== index)
-  }
-
   onUnmounted(() => {
     if (reloadTimer !== undefined) clearTimeout(reloadTimer)
   })
@@ -170,7 +159,7 @@ export function useOrderDetail() {
     editOrSubmit,
     revoke,
     pickEntryPicture,
-    addAppealPicture,
-    deleteAppealPicture,
+    addAppealPicture: appealPictures.add,
+    deleteAppealPicture: appealPictures.remove,
   }
 }
