@@ -8,7 +8,7 @@ export async function launch(): Promise<Browser> {
 }
 
 export async function phone(browser: Browser, baseURL: string): Promise<BrowserContext> {
-  return browser.newContext({
+  const context = await browser.newContext({
     baseURL,
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
@@ -16,6 +16,9 @@ export async function phone(browser: Browser, baseURL: string): Promise<BrowserC
     hasTouch: true,
     locale: 'zh-CN',
   })
+  // tsx keeps function names with a helper the page does not have.
+  await context.addInitScript({ content: 'window.__name = (f) => f' })
+  return context
 }
 
 /** A returning user: agreement accepted and, when given, signed in. */
