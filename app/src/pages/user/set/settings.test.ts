@@ -233,6 +233,16 @@ describe('about', () => {
     await tap(w, 'service')
     expect(fakePlatform.navigator.calls.at(-1)).toBe(`open /pages/msg/chat?id=0&frm_uid=3&name=客服&avatr=${encodeURIComponent('https://api.test/kefu.png')}`)
   })
+
+  it('fetches the configuration again after the cache was cleared', async () => {
+    LocalStore.remove('config')
+    server.on('v1/examine/config', ok({ config: { logo: 'https://api.test/logo.png', sys_name: 'Zanvo', gongsi: '赞沃公司', sys_customer_uid: 3, sys_logo: '' } }))
+    const w = await open(About, 'pages/user/set/about')
+    expect(server.to('v1/examine/config')).toHaveLength(1)
+    expect(w.find('[data-test="company"]').text()).toBe('赞沃公司 版权所有')
+    await tap(w, 'service')
+    expect(fakePlatform.navigator.calls.at(-1)).toBe('open /pages/msg/chat?id=0&frm_uid=3&name=客服&avatr=')
+  })
 })
 
 describe('real-name authentication', () => {
