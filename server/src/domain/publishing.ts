@@ -224,6 +224,23 @@ export interface ReviewMode {
   autoPublish: boolean
 }
 
+/** The task's columns that its form sets, on publishing and on every edit. */
+function formColumns(input: TaskFormInput) {
+  return {
+    title: input.title,
+    description: input.description,
+    product_name: input.product_name,
+    category_id: input.category_id,
+    equipment: input.equipment,
+    stime: input.stime,
+    etime: input.etime,
+    duration_min: input.duration_min,
+    review_min: input.review_min,
+    times_per_person: input.times_per_person,
+    times_per_day: input.times_per_day,
+  }
+}
+
 /** State of a task just submitted to the platform's review. */
 function submitted(mode: ReviewMode, nowS: number) {
   return mode.autoPublish
@@ -243,23 +260,13 @@ export async function publishTask(db: Db, userId: number, input: NewTaskInput, m
       .insertInto('tasks')
       .values({
         user_id: userId,
-        category_id: input.category_id,
-        title: input.title,
-        description: input.description,
-        product_name: input.product_name,
+        ...formColumns(input),
         total: input.total,
         surplus: input.total,
         bounty_fen: input.bounty_fen,
         price_fen: priceFen,
         fee_fen: feeFen,
         fee_percent: percent,
-        equipment: input.equipment,
-        stime: input.stime,
-        etime: input.etime,
-        duration_min: input.duration_min,
-        review_min: input.review_min,
-        times_per_person: input.times_per_person,
-        times_per_day: input.times_per_day,
         status: 1,
         statuses: 1,
         refreshed_at: nowS,
@@ -300,17 +307,7 @@ export async function editTask(db: Db, userId: number, taskId: number, fields: F
     const moved = await trx
       .updateTable('tasks')
       .set({
-        title: input.title,
-        description: input.description,
-        product_name: input.product_name,
-        category_id: input.category_id,
-        equipment: input.equipment,
-        stime: input.stime,
-        etime: input.etime,
-        duration_min: input.duration_min,
-        review_min: input.review_min,
-        times_per_person: input.times_per_person,
-        times_per_day: input.times_per_day,
+        ...formColumns(input),
         status: 1,
         remark: '',
         updated_at: nowS,
