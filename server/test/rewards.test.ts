@@ -138,6 +138,21 @@ describe('coin tasks', () => {
     expect((await coinTasks(s, me)).byName('今日收取运动币').com_num).toBe(0)
   })
 
+  it('shows a reached reward and a freed bond in the summary even when it is read before the task list', async () => {
+    const s = await server()
+    const me = await login(s.app, TAKER)
+    const start = (await user(s.ctx.db, me.uid)).coins
+    const [summary] = await Promise.all([call<{ hold_code: number }>(s, '/api/v1/currency/task', me), coinTasks(s, me)])
+    // The seeded invited friend reaches "邀请1位好友" (100 coins), paid once.
+    expect(summary.body.data.hold_code).toBe(start + 100)
+    expect((await user(s.ctx.db, me.uid)).coins).toBe(start + 100)
+
+    const task = (await coinTasks(s, me)).byName('运动达人')
+    await call(s, '/api/v1/currency/receive', me, { task_id: String(task.id) })
+    s.clock.advance(6 * 86400)
+    expect((await call<{ frozen_code: number }>(s, '/api/v1/currency/task', me)).body.data.frozen_code).toBe(0)
+  })
+
   it('freezes the bond on take-up, pays each completed day once and frees the bond at the end', async () => {
     const s = await server()
     const me = await login(s.app, TAKER)

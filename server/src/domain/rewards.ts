@@ -79,6 +79,9 @@ export async function signIn(db: Db, userId: number, nowS: number): Promise<numb
 }
 
 export async function coinSummary(db: Db, userId: number, nowS: number) {
+  // The coin centre asks for this and the task list at once; settle here too,
+  // so the coins shown already hold a reached reward and a freed bond.
+  await settleCoinTasks(db, userId, nowS)
   const user = await db.selectFrom('users').select(['coins', 'coins_frozen']).where('id', '=', userId).executeTakeFirstOrThrow()
   const fund = await fundState(db)
   return {
@@ -187,9 +190,14 @@ export interface CoinTaskRow {
   yi_day: number
 }
 
-export async function coinTasks(db: Db, userId: number, nowS: number) {
+/** Ends lapsed take-ups and pays reached counts; safe to run from several calls at once. */
+async function settleCoinTasks(db: Db, userId: number, nowS: number): Promise<void> {
   await endLapsedTakes(db, userId, nowS)
   await payReachedCounts(db, userId, nowS)
+}
+
+export async function coinTasks(db: Db, userId: number, nowS: number) {
+  await settleCoinTasks(db, userId, nowS)
   const today = dayText(nowS)
   const todayStart = dayStartS(nowS)
   const groups = await db.selectFrom('coin_task_groups').selectAll().orderBy('sort').orderBy('id').execute()
