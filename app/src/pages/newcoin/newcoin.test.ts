@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { ScreenHost } from '@/core/screen'
 import { LocalStore } from '@/core/local-store'
@@ -31,9 +31,11 @@ describe('coin fund', () => {
       all_price: '123.40', unit_price: '0.1234', all_hd: 1000, hold_code: 150, content: '<p>持有越久越好</p>',
       awardlist: { categories: ['12-21', '12-22'], series: [{ name: '累计资金', data: ['100.00', '123.40'] }] },
     }))
-    await flushPromises()
-    await new Promise((r) => setTimeout(r, 20))
-    await flushPromises()
+    // The chart is its own lazily loaded chunk: wait for it rather than a fixed time.
+    await vi.waitFor(async () => {
+      await flushPromises()
+      expect(w.findAll('[data-test="chart"] g.series').length).toBeGreaterThan(0)
+    }, { timeout: 5000 })
     expect(['all-price', 'unit-price', 'all-hd', 'hold-code'].map((t) => w.find(`[data-test="${t}"]`).text())).toEqual(['￥123.40', '￥0.1234', '1000', '150'])
     expect(w.find('[data-test="explanation"]').text()).toBe('持有越久越好')
     expect(w.findAll('[data-test="chart"] g.series')).toHaveLength(1)
