@@ -87,6 +87,18 @@ async function writes(): Promise<number> {
   return Number(r.rows[0].n)
 }
 
+// Counting attempts (wrong passwords, code guesses) is a write a refusal may make.
+const TABLES = ['users', 'tasks', 'task_steps', 'task_orders', 'order_history', 'statements', 'withdrawals', 'sign_ins', 'messages', 'conversations', 'follows', 'notices', 'uploads', 'sessions']
+
+/** What the data holds; statements rolled back by a refusal count in total_changes() but leave this alone. */
+async function fingerprint(): Promise<string> {
+  const parts = TABLES.map((t) => sql<{ v: string }>`SELECT count(*) || ':' || total(rowid) AS v FROM ${sql.table(t)}`.execute(s.ctx.db))
+  const money = sql<{ v: string }>`SELECT total(money_fen * 3 + coins * 5 + coins_frozen * 7 + sport_coins * 11 + vip_level + level) || ':' || total(length(show_name) + length(head_img)) AS v FROM users`.execute(s.ctx.db)
+  const tasks = sql<{ v: string }>`SELECT total(total * 3 + surplus * 5 + price_fen * 7 + fee_fen * 11 + bounty_fen * 13 + status * 17 + statuses * 19 + length(title)) AS v FROM tasks`.execute(s.ctx.db)
+  const orders = sql<{ v: string }>`SELECT total(status * id + length(proof) + length(remark)) AS v FROM task_orders`.execute(s.ctx.db)
+  return (await Promise.all([...parts, money, tasks, orders])).map((r) => r.rows[0]?.v).join('|')
+}
+
 function encode(fields: Array<[string, string]>, uid: number, token: string): string {
   const own = new URLSearchParams()
   for (const [k, v] of fields) own.append(k, v)
@@ -110,6 +122,7 @@ describe('generated bodies', () => {
           const fields = bodyOf(base, changes_)
           const url = r.url.replace(':uid', String(me.uid)).replace(/:[a-z_]+/g, objectId)
           const before = await writes()
+          const data = await fingerprint()
           const res = await s.app.inject({ method: 'POST', url, headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: encode(fields, me.uid, me.token) })
           let code: number
           try {
@@ -119,7 +132,7 @@ describe('generated bodies', () => {
             return
           }
           if (res.statusCode >= 500 || code === 500) faults.push(`${r.url}: server fault for ${JSON.stringify(changes_).slice(0, 300)}`)
-          else if (code !== 0 && (await writes()) !== before) faults.push(`${r.url}: refused (${code}) yet wrote to the database for ${JSON.stringify(changes_).slice(0, 300)}`)
+          else if (code !== 0 && (await writes()) !== before && (await fingerprint()) !== data) faults.push(`${r.url}: refused (${code}) yet wrote to the database for ${JSON.stringify(changes_).slice(0, 300)}`)
         }),
         { numRuns: RUNS, seed: 13 },
       )
