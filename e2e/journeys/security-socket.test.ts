@@ -31,6 +31,14 @@ describe('socket cuts', () => {
     const context = await newPhone(live.browser, server)
     await signIn(context, server, PHONES.taker)
     const page = await context.newPage()
+    // Texts the app was handed live, frame by frame.
+    const pushed: string[] = []
+    page.on('websocket', (ws) =>
+      ws.on('framereceived', (f) => {
+        const frame = JSON.parse(String(f.payload)) as { action_type?: string; data?: { content?: string } }
+        if (frame.action_type === 'send_message') pushed.push((JSON.parse(frame.data?.content ?? '{}') as { text?: string }).text ?? '')
+      }),
+    )
     const conversation = await conversationFor(server.ctx.db, takerId, merchantId, server.ctx.nowS())
     await page.goto(`/pages/msg/chat?id=${conversation}&frm_uid=${merchantId}&name=${encodeURIComponent('商家')}`)
     await expect.poll(() => peers.length, { timeout: 15000 }).toBeGreaterThan(0)
@@ -58,6 +66,8 @@ describe('socket cuts', () => {
         peers[current - 1].peer.close(1001, 'cut')
         await expect.poll(() => peers.length, { timeout: 6000, interval: 20 }).toBe(current + 1)
         gaps.push(peers[current].at - closedAt)
+        // Up for a while, so messages arrive live between the cuts.
+        await new Promise((r) => setTimeout(r, 1000))
       }
     } finally {
       clearInterval(ticker)
@@ -77,13 +87,14 @@ describe('socket cuts', () => {
     const shown = async (): Promise<string[]> => page.locator('[data-bubble="text"]').allTextContents()
     const live1 = await shown()
     await screenshot(page, 'security-socket-live')
-    expect(live1.length).toBe(new Set(live1).size)
+    expect(pushed.length).toBeGreaterThan(CUTS * 4)
+    expect(live1).toEqual(pushed)
     await page.goto(`/pages/msg/chat?id=${conversation}&frm_uid=${merchantId}&name=${encodeURIComponent('商家')}`)
     await expect.poll(async () => (await shown()).length, { timeout: 15000 }).toBeGreaterThan(0)
     const after = await shown()
     expect(after.length).toBe(new Set(after).size)
     await screenshot(page, 'security-socket-chat')
-    console.log(`socket cuts: ${CUTS}, reconnect gaps ${Math.min(...gaps)}-${Math.max(...gaps)} ms, ${texts.length} messages kept`)
+    console.log(`socket cuts: ${CUTS}, reconnect gaps ${Math.min(...gaps)}-${Math.max(...gaps)} ms, ${texts.length} messages kept, ${pushed.length} shown live`)
     await context.close()
   })
 })
