@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { platformCredit } from '../../src/domain/wallet.ts'
 import { build, close, login, signedFields, type Session, type TestServer } from '../helper.ts'
 import { makeTask, MERCHANT, TAKER } from '../orders-fixture.ts'
-import { apiRoutes, FULL, placeSubmission, size, type RouteInfo } from './fixture.ts'
+import { apiRoutes, placeSubmission, size, type RouteInfo } from './fixture.ts'
 
 const RUNS = Number(process.env.RELIABILITY_FUZZ_RUNS ?? size(25, 1000))
 
@@ -114,7 +114,7 @@ describe('generated bodies', () => {
     expect(routes.length).toBeGreaterThan(60)
   })
 
-  it(`answers ${RUNS} generated bodies per endpoint without a fault, and a refusal changes nothing`, { timeout: FULL ? 1_800_000 : 240_000 }, async () => {
+  it(`answers ${RUNS} generated bodies per endpoint without a fault, and a refusal changes nothing`, { timeout: Math.max(240_000, RUNS * 3000) }, async () => {
     const faults: string[] = []
     for (const r of routes) {
       await fc.assert(
