@@ -1,4 +1,5 @@
 // The server configuration kept in the local store, and its freshness check.
+import { ref } from 'vue'
 import { request } from './api/client'
 import { LocalStore } from './local-store'
 import type { AppConfig, HallFilterData } from './store-keys'
@@ -13,6 +14,12 @@ interface ConfigReply {
 }
 
 /**
+ * Counts the filter menus stored by this process, so a hall list created
+ * before the first sync answered can take them when they arrive.
+ */
+export const hallMenusSynced = ref(0)
+
+/**
  * One configuration call; on success stores the filter menus and the
  * configuration. A failure (already reported) leaves both as they were.
  */
@@ -24,7 +31,10 @@ export async function syncConfig(): Promise<AppConfig | undefined> {
     return undefined
   }
   if (!data || typeof data !== 'object') return undefined
-  if (data.hall !== undefined) LocalStore.set('hall-filterData', data.hall)
+  if (data.hall !== undefined) {
+    LocalStore.set('hall-filterData', data.hall)
+    hallMenusSynced.value += 1
+  }
   if (data.config && typeof data.config === 'object') {
     LocalStore.set('config', data.config)
     return data.config

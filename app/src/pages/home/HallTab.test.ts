@@ -4,6 +4,7 @@ import HallTab from './HallTab.vue'
 import { resetFeedback } from '@/core/feedback'
 import { createFakeTransport, ok, type SentRequest } from '../../../test/fake-transport'
 import { fakePlatform } from '../../../test/fake-platform'
+import { syncConfig } from '@/core/config'
 
 const MENUS = [
   { title: '任务分类', key: 'category', detailList: [{ id: 0, name: '全部' }, { id: 4, name: '关注' }] },
@@ -112,6 +113,20 @@ describe('task hall', () => {
     expect(first.findAll('.van-dropdown-menu__title').map((t) => t.text())).toEqual(['任务分类', '排序'])
     expect(first.text()).toContain('~ 空空如也 ~')
     expect(transport.sent.map((r) => r.path)).toEqual(['v1/examine/9/list?limit=10&page=1'])
+    wrapper.unmount()
+  })
+
+  it('opened before the first configuration reply, takes the filter menus when they arrive', async () => {
+    const transport = setup()
+    fakePlatform.storage.remove('hall-filterData')
+    transport.on('v1/examine/config', () => ok({ config: { sys_time: 1 }, hall: MENUS }))
+    const wrapper = mount(HallTab)
+    await flushPromises()
+    expect(wrapper.findAll('.hall-list')[0].findAllComponents({ name: 'van-dropdown-item' })).toHaveLength(0)
+
+    await syncConfig()
+    await flushPromises()
+    expect(wrapper.findAll('.hall-list')[0].findAllComponents({ name: 'van-dropdown-item' })).toHaveLength(2)
     wrapper.unmount()
   })
 })
