@@ -1,0 +1,98 @@
+// Long lists draw only the rows near the screen (with a margin either side);
+// the space of the others is kept as padding, so the scroll bar and the
+// pull-up check see the whole list. Row heights are measured as drawn.
+// Until the scrolling area has a size (not laid out yet, or a test DOM
+// without layout) every row is drawn.
+import { computed, onMounted, ref, watch, type ComponentPublicInstance, type Ref } from 'vue'
+import { useVirtualizer } from '@tanstack/vue-virtual'
+
+export interface ShownRow<T> {
+  index: number
+  key: string | number
+  row: T
+}
+
+export interface VirtualRowsOptions<T> {
+  rows: Ref<readonly T[]>
+  /** The element that scrolls. */
+  scroller: Ref<HTMLElement | undefined>
+  /** The element holding the rows, inside the scroller. */
+  holder: Ref<HTMLElement | undefined>
+  key: (row: T, index: number) => string | number
+  /** Expected row height in px, before a row is measured. */
+  estimate: number
+  /** Rows drawn beyond each edge of the screen. */
+  overscan?: number
+}
+
+export function useVirtualRows<T>(o: VirtualRowsOptions<T>) {
+  // Where the rows begin inside the scrolling content (headers above them).
+  const margin = ref(0)
+  const virtualizer = useVirtualizer<HTMLElement, HTMLElement>(
+    computed(() => {
+      const rows = o.rows.value
+      return {
+        count: rows.length,
+        getScrollElement: () => o.scroller.value ?? null,
+        estimateSize: () => o.estimate,
+        overscan: o.overscan ?? 8,
+        scrollMargin: margin.value,
+        getItemKey: (index: number) => o.key(rows[index], index),
+      }
+    }),
+  )
+
+  const virtual = computed(() => (virtualizer.value.scrollRect?.height ?? 0) > 0)
+
+  const shown = computed<ShownRow<T>[]>(() => {
+    const rows = o.rows.value
+    if (!virtual.value) return rows.map((row, index) => ({ index, key: o.key(row, index), row }))
+    return virtualizer.value
+      .getVirtualItems()
+      .filter((v) => v.index < rows.length)
+      .map((v) => ({ index: v.index, key: v.key as string | number, row: rows[v.index] }))
+  })
+
+  /** Padding that stands for the rows not drawn, above and below. */
+  const padding = computed(() => {
+    const items = virtual.value ? virtualizer.value.getVirtualItems() : []
+    if (items.length === 0) return { top: 0, bottom: 0 }
+    const total = virtualizer.value.getTotalSize()
+    const first = items[0].start - margin.value
+    const last = items[items.length - 1].end - margin.value
+    return { top: Math.max(0, first), bottom: Math.max(0, total - last) }
+  })
+
+  function placeHolder(): void {
+    const holder = o.holder.value
+    const scroller = o.scroller.value
+    if (!holder || !scroller) return
+    const at = holder.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop
+    if (Math.abs(at - margin.value) > 0.5) margin.value = Math.max(0, at)
+  }
+
+  onMounted(placeHolder)
+  // New rows arrive with new pages; what sits above the rows may have changed too.
+  watch(() => o.rows.value.length, placeHolder, { flush: 'post' })
+
+  // Vue hands function refs the element at every update of the list; an
+  // element is measured once per row it shows (later size changes reach the
+  // virtualizer through its resize observer), not on every frame of a scroll.
+  const measuredAs = new WeakMap<Element, string>()
+
+  /** Give each drawn row element (with `data-index`) to this, to measure its height. */
+  function measure(el: Element | ComponentPublicInstance | null): void {
+    if (!(el instanceof HTMLElement) || !virtual.value) return
+    const index = el.dataset.index ?? ''
+    if (measuredAs.get(el) === index) return
+    measuredAs.set(el, index)
+    virtualizer.value.measureElement(el)
+  }
+
+  /** Brings row `index` into view; rows not drawn are drawn first. */
+  function scrollToIndex(index: number, align: 'start' | 'center' | 'end' | 'auto' = 'auto'): void {
+    if (virtual.value) virtualizer.value.scrollToIndex(index, { align })
+  }
+
+  return { shown, padding, measure, scrollToIndex, virtual }
+}
