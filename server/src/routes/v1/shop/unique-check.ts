@@ -1,4 +1,5 @@
-// Whether a collected text also appears in another sign-up of the same task.
+// "v1/shop/inspect": whether a collected text also appears in another sign-up
+// of the same task.
 import type { FastifyInstance } from 'fastify'
 import { requireUser } from '../../../app-plugins/auth.ts'
 import { ok } from '../../../app-plugins/envelope.ts'
