@@ -35,7 +35,7 @@ export function useVirtualRows<T>(o: VirtualRowsOptions<T>) {
         count: rows.length,
         getScrollElement: () => o.scroller.value ?? null,
         estimateSize: () => o.estimate,
-        overscan: o.overscan ?? 8,
+        overscan: o.overscan ?? 4,
         scrollMargin: margin.value,
         getItemKey: (index: number) => o.key(rows[index], index),
       }
