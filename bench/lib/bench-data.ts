@@ -4,6 +4,7 @@
 // ones, so the columns other features add keep their values.
 import Database from 'better-sqlite3'
 import { tokenHash } from '../../server/src/domain/sessions.ts'
+import { minuteText } from '../../server/src/domain/time.ts'
 import { randomBytes } from 'node:crypto'
 
 type Sqlite = InstanceType<typeof Database>
@@ -63,9 +64,14 @@ export function prepareData(file: string, o: PrepareOptions): Prepared {
     const userId = (phone: string) => (db.prepare('SELECT id FROM users WHERE phone = ?').get(phone) as { id: number }).id
     out.merchant = { uid: userId(MERCHANT_PHONE), token: session(db, userId(MERCHANT_PHONE), nowS) }
     out.taker = { uid: userId(TAKER_PHONE), token: session(db, userId(TAKER_PHONE), nowS) }
+    // Listed as the hall lists them: open, with places, within their start and end times.
+    const now = minuteText(nowS)
     const listed = db
-      .prepare("SELECT id FROM tasks WHERE status = 3 AND statuses = 1 AND surplus > 0 AND deleted_at IS NULL ORDER BY id")
-      .all() as { id: number }[]
+      .prepare(
+        `SELECT id FROM tasks WHERE status = 3 AND statuses = 1 AND surplus > 0 AND deleted_at IS NULL
+           AND (stime = '' OR stime <= @now) AND (etime = '' OR etime >= @now) ORDER BY id`,
+      )
+      .all({ now }) as { id: number }[]
     if (listed.length === 0) throw new Error('the seed has no listed task to copy')
 
     const want = o.hallTasks ?? 0

@@ -85,7 +85,11 @@ export async function stopFrameWatch(page: Page): Promise<{ gaps: number[]; long
   })
 }
 
-/** A finger swipe over (x, y): negative distance scrolls down the page. */
-export async function swipe(session: CDPSession, x: number, y: number, yDistance: number, speed = 1500): Promise<void> {
-  await session.send('Input.synthesizeScrollGesture', { x, y, yDistance, speed, gestureSourceType: 'touch', repeatCount: 1 })
+/**
+ * A scroll gesture over (x, y) through the browser's input pipeline, as a
+ * wheel or trackpad sends it (synthesized touch gestures do not scroll every
+ * element in headless Chromium). Positive distances scroll towards the top.
+ */
+export async function scrollGesture(session: CDPSession, x: number, y: number, yDistance: number, speed = 1500): Promise<void> {
+  await session.send('Input.synthesizeScrollGesture', { x, y, yDistance, speed, gestureSourceType: 'mouse', repeatCount: 1 })
 }
