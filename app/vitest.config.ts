@@ -12,6 +12,12 @@ export default defineConfig({
     include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
     setupFiles: ['test/setup.ts'],
     css: false,
+    // Vant measures some controls on a 100 ms timer it never clears; when a test
+    // file ends sooner, that timer runs after the document is gone. Only that
+    // library artefact is ignored; every other stray error still fails the run.
+    onUnhandledError(error) {
+      if (/window is not defined/.test(error.message ?? '') && /@vant[\\/]use|vant[\\/]es[\\/]composables/.test(String(error.stack))) return false
+    },
     // Vant's style entries import .css, which only Vite (not Node) can load.
     server: { deps: { inline: [/vant[\\/]es[\\/].*[\\/]style/] } },
   },

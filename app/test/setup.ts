@@ -1,10 +1,16 @@
 // Every client test starts with a fresh fake platform and an empty browser store.
-import { afterAll, beforeEach, vi } from 'vitest'
+import { afterAll, afterEach, beforeEach, vi } from 'vitest'
 import { installFakePlatform } from './fake-platform'
 import { loadSigner } from '@/core/api/sign'
 
 // Loaded once here, so that requests in tests sign without waiting for a chunk.
 await loadSigner()
+
+// Let calls still on their way finish against this test's fake platform, not
+// the next test's (microtasks only, so fake timers cannot stall it).
+afterEach(async () => {
+  for (let i = 0; i < 20; i += 1) await Promise.resolve()
+})
 
 beforeEach(() => {
   window.localStorage.clear()
