@@ -84,7 +84,29 @@ describe('socket cuts', () => {
     expect(keptTexts).toHaveLength(texts.length)
 
     // Shown once each: what arrived live, and after opening the chat again, everything.
-    const shown = async (): Promise<string[]> => page.locator('[data-bubble="text"]').allTextContents()
+    // The chat draws only the rows near the screen: scroll through it and read each row by its place.
+    const shown = async (): Promise<string[]> =>
+      page.evaluate(async () => {
+        const area = document.querySelector<HTMLElement>('[data-area="messages"]')
+        if (!area) return []
+        const byIndex = new Map<number, string>()
+        const frame = (): Promise<void> => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r())))
+        const collect = (): void => {
+          for (const row of Array.from(area.querySelectorAll<HTMLElement>('[data-index]'))) {
+            const bubble = row.querySelector('[data-bubble="text"]')
+            if (bubble) byIndex.set(Number(row.dataset.index), bubble.textContent ?? '')
+          }
+        }
+        area.scrollTop = 0
+        await frame()
+        collect()
+        for (let guard = 0; guard < 5000 && area.scrollTop + area.clientHeight < area.scrollHeight - 1; guard++) {
+          area.scrollTop += Math.max(40, Math.floor(area.clientHeight / 2))
+          await frame()
+          collect()
+        }
+        return [...byIndex.entries()].sort((a, b) => a[0] - b[0]).map(([, text]) => text)
+      })
     const live1 = await shown()
     await screenshot(page, 'security-socket-live')
     expect(pushed.length).toBeGreaterThan(CUTS * 4)
