@@ -95,8 +95,12 @@ export class ReplayGuard {
     return this.seen.size
   }
 
+  // Every 30 s, or every second once the window holds many: under a steady
+  // load it holds tens of thousands of signatures, all still valid, and
+  // walking them (and purging the store) on every request would cost more
+  // than the request itself.
   private sweep(nowS: number): void {
-    if (nowS - this.lastSweep < 30 && this.seen.size < 50_000) return
+    if (nowS - this.lastSweep < (this.seen.size < 50_000 ? 30 : 1)) return
     this.lastSweep = nowS
     for (const [key, until] of this.seen) if (until < nowS) this.seen.delete(key)
     this.store?.sweep(nowS)
