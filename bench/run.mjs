@@ -1,7 +1,91 @@
-// Runs every benchmark under bench/ and prints its figures. Never part of npm test.
+// Runs the benchmarks under bench/ one after another and prints their figures,
+// then one table of every figure against its budget. Never part of npm test.
+//
+//   npm run bench                    every benchmark
+//   npm run bench -- taps lists      only these
+//   npm run bench -- --readme        also write the table into the README
+//
+// Each scenario runs in a process of its own so that one's heap and browser
+// never weigh on the next one's figures.
 import { spawnSync } from 'node:child_process'
+import { existsSync, readFileSync, writeFileSync } from 'node:fs'
+import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 
 const here = fileURLToPath(new URL('.', import.meta.url))
-const r = spawnSync('npx', ['vitest', 'bench', '--run', '--config', 'vitest.config.ts', ...process.argv.slice(2)], { cwd: here, stdio: 'inherit' })
-process.exit(r.status ?? 1)
+const root = join(here, '..')
+const results = join(here, 'results')
+
+// Browser scenarios first while the machine is quiet, the server loads after.
+const SCENARIOS = ['bytes', 'startup', 'taps', 'lists', 'http', 'messages']
+const MICRO = 'micro'
+
+const args = process.argv.slice(2)
+const writeReadme = args.includes('--readme')
+const picked = args.filter((a) => !a.startsWith('--'))
+const unknown = picked.filter((p) => p !== MICRO && !SCENARIOS.includes(p))
+if (unknown.length > 0) {
+  console.error(`unknown benchmark: ${unknown.join(', ')} (known: ${[...SCENARIOS, MICRO].join(', ')})`)
+  process.exit(2)
+}
+const chosen = picked.length > 0 ? picked : [...SCENARIOS, MICRO]
+
+const failed = []
+for (const name of chosen) {
+  console.log(`\n=== ${name} ===`)
+  const started = Date.now()
+  const r =
+    name === MICRO
+      ? spawnSync('npx', ['vitest', 'bench', '--run', '--config', 'vitest.config.ts'], { cwd: here, stdio: 'inherit' })
+      : spawnSync(process.execPath, ['--import', 'tsx', join(here, 'scenarios', `${name}.ts`)], { cwd: root, stdio: 'inherit' })
+  console.log(`(${name}: ${((Date.now() - started) / 1000).toFixed(0)} s)`)
+  if (r.status !== 0) failed.push(name)
+}
+
+function fmt(v) {
+  if (!Number.isFinite(v)) return String(v)
+  if (Math.abs(v) >= 100) return v.toFixed(0)
+  if (Math.abs(v) >= 10) return v.toFixed(1)
+  return v.toFixed(2)
+}
+const withUnit = (v, unit) => (unit === 'x' ? `${fmt(v)} x` : unit ? `${fmt(v)} ${unit}` : fmt(v))
+const budget = (f) => (f.max !== undefined ? `≤ ${withUnit(f.max, f.unit)}` : f.min !== undefined ? `≥ ${withUnit(f.min, f.unit)}` : '')
+const verdict = (f) => {
+  if (f.max === undefined && f.min === undefined) return ''
+  return (f.max === undefined || f.value <= f.max) && (f.min === undefined || f.value >= f.min) ? 'met' : 'missed'
+}
+
+// The table covers every scenario with figures on record, the latest of each.
+const rows = []
+for (const name of SCENARIOS) {
+  const file = join(results, `${name}.json`)
+  if (!existsSync(file)) continue
+  const rep = JSON.parse(readFileSync(file, 'utf8'))
+  for (const f of rep.figures) {
+    const note = (f.note ?? '').replaceAll('|', '/')
+    rows.push(`| ${name} | ${f.name} | ${withUnit(f.value, f.unit)} | ${budget(f)} | ${verdict(f)} | ${note} |`)
+  }
+}
+const table = ['| Benchmark | Figure | Value | Budget | | Beside it |', '|---|---|---|---|---|---|', ...rows].join('\n')
+console.log(`\n${table}`)
+
+if (writeReadme) {
+  const readme = join(root, 'README.md')
+  const text = readFileSync(readme, 'utf8')
+  const start = '<!-- bench:start -->'
+  const end = '<!-- bench:end -->'
+  const a = text.indexOf(start)
+  const b = text.indexOf(end)
+  if (a < 0 || b < a) {
+    console.error(`README.md has no ${start} … ${end} block to fill`)
+    process.exit(1)
+  }
+  const stamp = `Measured ${new Date().toISOString().slice(0, 10)} on this project's development machine (${process.platform}, Node ${process.versions.node}).`
+  writeFileSync(readme, `${text.slice(0, a + start.length)}\n${stamp}\n\n${table}\n${text.slice(b)}`)
+  console.log('README.md updated')
+}
+
+if (failed.length > 0) {
+  console.error(`\nfailed to run: ${failed.join(', ')}`)
+  process.exit(1)
+}
