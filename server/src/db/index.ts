@@ -14,7 +14,24 @@ export function openDatabase(file: string): Db {
   sqlite.pragma('synchronous = FULL')
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) })
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) })
+  // Rows this connection changed by any path, and commits by any other
+  // connection (the admin command, another process): together they move
+  // whenever the data may have changed.
+  const changes = sqlite.prepare('SELECT total_changes()').pluck()
+  const version = sqlite.prepare('PRAGMA data_version').pluck()
+  stamps.set(db, () => `${String(changes.get())}:${String(version.get())}`)
+  return db
+}
+
+const stamps = new WeakMap<Db, () => string>()
+
+/**
+ * A text that changes whenever the database's content may have changed
+ * (a write rolled back counts too); undefined for a database not opened here.
+ */
+export function changeStamp(db: Db): string | undefined {
+  return stamps.get(db)?.()
 }
 
 /** Runs `work` in a transaction, or inside the caller's when `db` already is one. */
