@@ -99,7 +99,11 @@ async function recordFund(trx: Trx, moves: FundMove[], nowS: number): Promise<vo
       .values({ kind: m.kind, type: m.type, title: m.title, amount: m.amount, total_after: m.totalAfter, ordersn: makeOrdersn(nowS), created_at: nowS })
       .execute()
   }
-  const state = await fundState(trx)
+  // The moves carry the pool and the coins in circulation after them; reading
+  // them again would sum every user's coins once more.
+  const poolFen = moves.find((m) => m.kind === 1)?.totalAfter
+  const coins = moves.find((m) => m.kind === 2)?.totalAfter
+  const state = poolFen !== undefined && coins !== undefined ? { poolFen, coins } : await fundState(trx)
   await trx
     .insertInto('coin_fund_days')
     .values({ day: dayText(nowS), money_fen: state.poolFen, coins: state.coins })
