@@ -57,8 +57,8 @@ export function bareApproval(db: Sqlite): (ownerId: number, orderId: number, now
     `INSERT INTO statements (user_id, kind, type, title, amount, balance_before, balance_after, ordersn, ref_type, ref_id, address, created_at)
      VALUES (?, ?, 1, ?, ?, ?, ?, ?, ?, ?, '', ?)`,
   )
-  const circulation = db.prepare('SELECT coalesce(sum(coins), 0) AS c FROM users')
-  const pool = db.prepare('SELECT money_fen FROM coin_fund WHERE id = 1')
+  // The pool and the coins in circulation, which the schema's triggers keep.
+  const pool = db.prepare('SELECT money_fen, coins FROM coin_fund WHERE id = 1')
   const startPrice = db.prepare("SELECT value FROM app_config WHERE key = 'coin_start_price'")
   const grow = db.prepare('UPDATE coin_fund SET money_fen = money_fen + ? WHERE id = 1 RETURNING money_fen')
   const fundMove = db.prepare('INSERT INTO coin_fund_moves (kind, type, title, amount, total_after, ordersn, created_at) VALUES (?, 1, ?, ?, ?, ?, ?)')
@@ -76,8 +76,9 @@ export function bareApproval(db: Sqlite): (ownerId: number, orderId: number, now
     const afterMoney = (money.get(t.bounty_fen, row.user_id) as { money_fen: number }).money_fen
     statement.run(row.user_id, 'money', '任务赏金', t.bounty_fen, afterMoney - t.bounty_fen, afterMoney, ordersn(nowS), 'task_order', orderId, nowS)
     // Task coins for the completed task, worth their share of the pool.
-    const held = (circulation.get() as { c: number }).c
-    const poolFen = (pool.get() as { money_fen: number } | undefined)?.money_fen ?? 0
+    const fund = pool.get() as { money_fen: number; coins: number }
+    const held = fund.coins
+    const poolFen = fund.money_fen
     const price = unitPrice(poolFen, held, parseUnitPrice((startPrice.get() as { value: string } | undefined)?.value ?? '') ?? 1000)
     const afterCoins = (coins.get(TASK_DONE_COINS, row.user_id) as { coins: number }).coins
     statement.run(row.user_id, 'coin', '完成任务奖励', TASK_DONE_COINS, afterCoins - TASK_DONE_COINS, afterCoins, ordersn(nowS), 'task_coins', orderId, nowS)

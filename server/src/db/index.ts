@@ -1,7 +1,7 @@
 // Opens the SQLite database through Kysely. One connection: SQLite serialises
 // writers anyway, and Kysely runs each transaction on it alone.
 import SqliteDatabase from 'better-sqlite3'
-import { Kysely, SqliteDialect, type Transaction } from 'kysely'
+import { CompiledQuery, Kysely, SqliteDialect, type Transaction } from 'kysely'
 import type { Database } from './schema.ts'
 import { withStatementCache } from './statement-cache.ts'
 
@@ -38,4 +38,13 @@ export function changeStamp(db: Db): string | undefined {
 export async function inTransaction<T>(db: Db, work: (trx: Trx) => Promise<T>): Promise<T> {
   if (db.isTransaction) return work(db as Trx)
   return db.transaction().execute(work)
+}
+
+/**
+ * Runs a fixed SQL text on `db` (a transaction's own connection included)
+ * without building and compiling it: for the few statements every money
+ * movement runs, where building costs more than SQLite does.
+ */
+export async function runSql<R>(db: Db, text: string, parameters: readonly unknown[]): Promise<R[]> {
+  return (await db.executeQuery<R>(CompiledQuery.raw(text, [...parameters]))).rows
 }
