@@ -26,7 +26,8 @@ export function startServer<T = AppInfo>(mode: 'app' | 'floor' | 'bare', options
     child.once('exit', (code) => reject(new Error(`${mode} server exited with ${code}`)))
     child.stdout?.on('data', (chunk: Buffer) => {
       buffer += chunk.toString()
-      const line = buffer.split('\n').find((l) => l.startsWith('BENCH_READY '))
+      // Only whole lines: the line with many users' sign-ins arrives in pieces.
+      const line = buffer.split('\n').slice(0, -1).find((l) => l.startsWith('BENCH_READY '))
       if (!line) return
       clearTimeout(timer)
       const parsed = JSON.parse(line.slice('BENCH_READY '.length)) as { port: number } & T
