@@ -10,14 +10,13 @@ const T0 = 1_800_000_000
 const sign = () => randomBytes(128).toString('base64')
 
 describe('signatures kept on disk', () => {
-  it('has every accepted key on file once written() resolves, even when the process dies without closing', async () => {
+  it('has every accepted key on file at once, even when the process dies without closing', () => {
     const file = join(tempDir(), 'seen.sqlite')
     const store = new SeenSignatures(file)
     const guard = new ReplayGuard(300, store)
     const signs = Array.from({ length: 100 }, sign)
     for (const s of signs) expect(guard.accept(s, String(T0), T0)).toBe(true)
     expect(guard.accept(signs[5], String(T0), T0)).toBe(false)
-    await store.written()
     // No close(): the second opens the file as a restarted process would.
     const again = new ReplayGuard(300, new SeenSignatures(file))
     for (const s of signs) expect(again.accept(s, String(T0), T0 + 10)).toBe(false)

@@ -26,8 +26,5 @@ export function installSignatureCheck(app: FastifyInstance, ctx: AppContext): vo
     const good =
       verifySignature(ctx.settings, sign, time, nowS) && replays.accept(sign as string, time as string, Math.floor(nowS))
     if (!good) return reply.code(200).send(fail(SIGN_FAILED))
-    // Nothing runs for the request before its signature is on file, so a
-    // restart cannot let it through again.
-    await seen.written()
   })
 }

@@ -9,9 +9,6 @@ export class SeenSignatures {
   private readonly db: SqliteDatabase.Database
   private readonly insert: SqliteDatabase.Statement<[string, number]>
   private readonly purge: SqliteDatabase.Statement<[number]>
-  // Keys accepted in this turn of the event loop, written together.
-  private queued: [string, number][] = []
-  private batch: { done: Promise<void>; resolve: () => void; reject: (e: unknown) => void } | undefined
 
   constructor(file: string) {
     this.db = new SqliteDatabase(file)
@@ -35,50 +32,20 @@ export class SeenSignatures {
     return (this.db.prepare('SELECT key, until FROM seen_log').raw().all() as [string, number][])
   }
 
-  /** Queues the key for the file; `written()` tells when it is there. */
+  /**
+   * Writes the key before the request goes on, so a killed server still
+   * refuses it after a restart. One append of its own: holding requests for
+   * a shared write would let their handlers run interleaved.
+   */
   add(key: string, until: number): void {
-    this.queued.push([key, until])
-    if (this.batch === undefined) {
-      let resolve = () => {}
-      let reject: (e: unknown) => void = () => {}
-      const done = new Promise<void>((yes, no) => {
-        resolve = yes
-        reject = no
-      })
-      // Nobody may be waiting yet; a failure still reaches those who do.
-      done.catch(() => {})
-      this.batch = { done, resolve, reject }
-      setImmediate(() => this.flush())
-    }
-  }
-
-  /** Resolves once every key added so far is in the file. */
-  written(): Promise<void> {
-    return this.batch?.done ?? Promise.resolve()
-  }
-
-  private flush(): void {
-    const { queued, batch } = this
-    this.queued = []
-    this.batch = undefined
-    if (batch === undefined) return
-    try {
-      this.db.transaction(() => {
-        for (const [key, until] of queued) this.insert.run(key, until)
-      })()
-      batch.resolve()
-    } catch (e) {
-      batch.reject(e)
-    }
+    this.insert.run(key, until)
   }
 
   sweep(nowS: number): void {
-    this.flush()
     this.purge.run(nowS)
   }
 
   close(): void {
-    this.flush()
     this.db.close()
   }
 }
