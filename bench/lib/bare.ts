@@ -8,6 +8,9 @@ import { buildServer } from '../../server/src/app.ts'
 import type { AppContext } from '../../server/src/context.ts'
 import { TEST_PASSWORD_PARAMS } from '../../server/src/domain/passwords.ts'
 import { verifySignature } from '../../server/src/domain/signature.ts'
+import { TASK_DONE_COINS } from '../../server/src/domain/rewards.ts'
+import { dayText } from '../../server/src/domain/time.ts'
+import { coinsValueFen, parseUnitPrice, unitPrice } from '../../server/src/domain/wallet-math.ts'
 import { prepareData, type PrepareOptions, type Prepared } from './bench-data.ts'
 
 type Sqlite = InstanceType<typeof Database>
@@ -34,17 +37,33 @@ export function openBare(file: string): Sqlite {
 }
 
 let serial = 0
+const ordersn = (nowS: number) => `B${nowS}${String((serial += 1)).padStart(9, '0')}`
 
-/** The writes of approving submission `orderId` for `ownerId`, in one transaction; false when not possible. */
+/**
+ * The writes of approving submission `orderId` for `ownerId`, in one
+ * transaction, as the server makes them for a taker without VIP or inviter:
+ * the order's state, the reward and its statement, the task coins minted for
+ * a completed task (statement, pool, the pool's two moves and its day), the
+ * task's counters and the order's history. False when not possible.
+ */
 export function bareApproval(db: Sqlite): (ownerId: number, orderId: number, nowS: number) => boolean {
   const owned = db.prepare('SELECT o.id, o.task_id, o.status, t.user_id AS owner_id FROM task_orders o JOIN tasks t ON t.id = o.task_id WHERE o.id = ?')
   const move = db.prepare('UPDATE task_orders SET status = 202, updated_at = ? WHERE id = ? AND status = 200')
   const order = db.prepare('SELECT user_id, task_id FROM task_orders WHERE id = ?')
   const task = db.prepare('SELECT bounty_fen, price_fen, fee_fen, total, completed FROM tasks WHERE id = ?')
-  const credit = db.prepare('UPDATE users SET money_fen = money_fen + ? WHERE id = ? RETURNING money_fen')
+  const money = db.prepare('UPDATE users SET money_fen = money_fen + ? WHERE id = ? RETURNING money_fen')
+  const coins = db.prepare('UPDATE users SET coins = coins + ? WHERE id = ? RETURNING coins')
   const statement = db.prepare(
     `INSERT INTO statements (user_id, kind, type, title, amount, balance_before, balance_after, ordersn, ref_type, ref_id, address, created_at)
-     VALUES (?, 'money', 1, '任务赏金', ?, ?, ?, ?, 'task_order', ?, '', ?)`,
+     VALUES (?, ?, 1, ?, ?, ?, ?, ?, ?, ?, '', ?)`,
+  )
+  // The pool and the coins in circulation, which the schema's triggers keep.
+  const pool = db.prepare('SELECT money_fen, coins FROM coin_fund WHERE id = 1')
+  const startPrice = db.prepare("SELECT value FROM app_config WHERE key = 'coin_start_price'")
+  const grow = db.prepare('UPDATE coin_fund SET money_fen = money_fen + ? WHERE id = 1 RETURNING money_fen')
+  const fundMove = db.prepare('INSERT INTO coin_fund_moves (kind, type, title, amount, total_after, ordersn, created_at) VALUES (?, 1, ?, ?, ?, ?, ?)')
+  const fundDay = db.prepare(
+    'INSERT INTO coin_fund_days (day, money_fen, coins) VALUES (?, ?, ?) ON CONFLICT (day) DO UPDATE SET money_fen = excluded.money_fen, coins = excluded.coins',
   )
   const spend = db.prepare('UPDATE tasks SET price_fen = price_fen - ?, fee_fen = fee_fen - ?, completed = completed + 1, updated_at = ? WHERE id = ?')
   const history = db.prepare("INSERT INTO order_history (order_id, user_type, status, remark, imgs, created_at) VALUES (?, 2, 202, '', '[]', ?)")
@@ -54,9 +73,20 @@ export function bareApproval(db: Sqlite): (ownerId: number, orderId: number, now
     if (move.run(nowS, orderId).changes !== 1) return false
     const row = order.get(orderId) as { user_id: number; task_id: number }
     const t = task.get(row.task_id) as { bounty_fen: number; price_fen: number; fee_fen: number; total: number; completed: number }
-    const after = (credit.get(t.bounty_fen, row.user_id) as { money_fen: number }).money_fen
-    serial += 1
-    statement.run(row.user_id, t.bounty_fen, after - t.bounty_fen, after, `B${nowS}${String(serial).padStart(9, '0')}`, orderId, nowS)
+    const afterMoney = (money.get(t.bounty_fen, row.user_id) as { money_fen: number }).money_fen
+    statement.run(row.user_id, 'money', '任务赏金', t.bounty_fen, afterMoney - t.bounty_fen, afterMoney, ordersn(nowS), 'task_order', orderId, nowS)
+    // Task coins for the completed task, worth their share of the pool.
+    const fund = pool.get() as { money_fen: number; coins: number }
+    const held = fund.coins
+    const poolFen = fund.money_fen
+    const price = unitPrice(poolFen, held, parseUnitPrice((startPrice.get() as { value: string } | undefined)?.value ?? '') ?? 1000)
+    const afterCoins = (coins.get(TASK_DONE_COINS, row.user_id) as { coins: number }).coins
+    statement.run(row.user_id, 'coin', '完成任务奖励', TASK_DONE_COINS, afterCoins - TASK_DONE_COINS, afterCoins, ordersn(nowS), 'task_coins', orderId, nowS)
+    const worth = coinsValueFen(TASK_DONE_COINS, price)
+    const poolAfter = (grow.get(worth) as { money_fen: number }).money_fen
+    if (worth > 0) fundMove.run(1, '完成任务奖励', worth, poolAfter, ordersn(nowS), nowS)
+    fundMove.run(2, '完成任务奖励', TASK_DONE_COINS, held + TASK_DONE_COINS, ordersn(nowS), nowS)
+    fundDay.run(dayText(nowS), poolAfter, held + TASK_DONE_COINS)
     const unpaid = Math.max(1, t.total - t.completed)
     const fee = unpaid === 1 ? t.fee_fen : Math.min(t.fee_fen, Math.round(t.fee_fen / unpaid))
     spend.run(Math.min(t.price_fen, t.bounty_fen), fee, nowS, row.task_id)

@@ -31,7 +31,7 @@ async function start(): Promise<{ app: FastifyInstance; info: Record<string, unk
     const app = Fastify({ logger: false })
     await app.register(formbody)
     const info = await bareRoutes(app, dataDir, JSON.parse(process.argv[3] ?? '{}') as PrepareOptions)
-    return { app, info }
+    return { app, info: { ...info, dataDir } }
   }
   const app = await buildServer({
     env: {
@@ -50,7 +50,7 @@ async function start(): Promise<{ app: FastifyInstance; info: Record<string, unk
   const prepared = prepareData(join(dataDir, 'zanvo.sqlite'), JSON.parse(process.argv[3] ?? '{}') as PrepareOptions)
   return {
     app,
-    info: { ...prepared, publicKey: ctx.settings.signPublicKeyPem, phrase: ctx.settings.signPhrase },
+    info: { ...prepared, publicKey: ctx.settings.signPublicKeyPem, phrase: ctx.settings.signPhrase, dataDir },
   }
 }
 

@@ -11,11 +11,12 @@ export interface Running<T> {
   stop(): Promise<void>
 }
 
-export type AppInfo = Prepared & { publicKey: string; phrase: string }
+export type AppInfo = Prepared & { publicKey: string; phrase: string; dataDir: string }
 
 export function startServer<T = AppInfo>(mode: 'app' | 'floor' | 'bare', options: PrepareOptions = {}): Promise<Running<T>> {
-  const tsx = join(ROOT, 'node_modules/.bin/tsx')
-  const child: ChildProcess = spawn(tsx, [join(BENCH, 'lib/serve.ts'), mode, JSON.stringify(options)], {
+  // BENCH_SERVER_PROFILE=<dir> writes a CPU profile of each server when it stops.
+  const profile = process.env.BENCH_SERVER_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_SERVER_PROFILE}`] : []
+  const child: ChildProcess = spawn(process.execPath, [...profile, '--import', 'tsx', join(BENCH, 'lib/serve.ts'), mode, JSON.stringify(options)], {
     cwd: ROOT,
     stdio: ['pipe', 'pipe', 'inherit'],
   })
@@ -25,7 +26,8 @@ export function startServer<T = AppInfo>(mode: 'app' | 'floor' | 'bare', options
     child.once('exit', (code) => reject(new Error(`${mode} server exited with ${code}`)))
     child.stdout?.on('data', (chunk: Buffer) => {
       buffer += chunk.toString()
-      const line = buffer.split('\n').find((l) => l.startsWith('BENCH_READY '))
+      // Only whole lines: the line with many users' sign-ins arrives in pieces.
+      const line = buffer.split('\n').slice(0, -1).find((l) => l.startsWith('BENCH_READY '))
       if (!line) return
       clearTimeout(timer)
       const parsed = JSON.parse(line.slice('BENCH_READY '.length)) as { port: number } & T

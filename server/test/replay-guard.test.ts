@@ -10,6 +10,7 @@ function countingStore() {
   const keys = new Set<string>()
   const store = {
     purges: 0,
+    keys: () => [],
     add: (key: string) => (keys.has(key) ? false : (keys.add(key), true)),
     sweep: () => {
       store.purges += 1

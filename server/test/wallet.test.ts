@@ -241,8 +241,34 @@ describe('coin fund and exchange', () => {
     }
     const poolAfter = (await db.selectFrom('coin_fund').select('money_fen').executeTakeFirstOrThrow()).money_fen
     expect(poolAfter - poolBefore).toBe((await fundMoneyMoves(db)) - movesBefore)
+    expect(await circulation(db)).toEqual(await summedCoins(db))
+  })
+
+  it('keeps the coins in circulation equal to every user\'s coins, whoever writes them', async (t) => {
+    const s = await build(t)
+    const db = s.ctx.db
+    const me = await newAccount(s, 1000)
+    const writes: [string, () => Promise<unknown>][] = [
+      ['a mint', () => mintCoins(db, me.uid, 70, '签到奖励', s.ctx.nowS())],
+      ['a sale', () => call(s, '/api/v1/currency/exchange', me, { num: '20', type: '1' })],
+      ['an update outside the ledger', () => sql`UPDATE users SET coins = coins + 5, coins_frozen = 1 WHERE id = ${me.uid}`.execute(db)],
+      ['a new user holding coins', () => sql`INSERT INTO users (phone, show_name, head_img, coins, created_at, updated_at) VALUES ('13900000999', 'x', '', 9, 0, 0)`.execute(db)],
+      ['a removed user', () => sql`DELETE FROM users WHERE phone = '13900000999'`.execute(db)],
+    ]
+    for (const [name, write] of writes) {
+      await write()
+      expect([name, await circulation(db)]).toEqual([name, await summedCoins(db)])
+    }
   })
 })
+
+async function circulation(db: Db): Promise<number> {
+  return (await db.selectFrom('coin_fund').select('coins').executeTakeFirstOrThrow()).coins
+}
+
+async function summedCoins(db: Db): Promise<number> {
+  return Number((await db.selectFrom('users').select(sql<number>`coalesce(sum(coins), 0)`.as('n')).executeTakeFirstOrThrow()).n)
+}
 
 async function fundMoneyMoves(db: Db): Promise<number> {
   const row = await db

@@ -1,7 +1,7 @@
 // Opens the SQLite database through Kysely. One connection: SQLite serialises
 // writers anyway, and Kysely runs each transaction on it alone.
 import SqliteDatabase from 'better-sqlite3'
-import { Kysely, SqliteDialect, type Transaction } from 'kysely'
+import { CompiledQuery, Kysely, SqliteDialect, type Transaction } from 'kysely'
 import type { Database } from './schema.ts'
 import { withStatementCache } from './statement-cache.ts'
 
@@ -14,11 +14,37 @@ export function openDatabase(file: string): Db {
   sqlite.pragma('synchronous = FULL')
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) })
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) })
+  // Rows this connection changed by any path, and commits by any other
+  // connection (the admin command, another process): together they move
+  // whenever the data may have changed.
+  const changes = sqlite.prepare('SELECT total_changes()').pluck()
+  const version = sqlite.prepare('PRAGMA data_version').pluck()
+  stamps.set(db, () => `${String(changes.get())}:${String(version.get())}`)
+  return db
+}
+
+const stamps = new WeakMap<Db, () => string>()
+
+/**
+ * A text that changes whenever the database's content may have changed
+ * (a write rolled back counts too); undefined for a database not opened here.
+ */
+export function changeStamp(db: Db): string | undefined {
+  return stamps.get(db)?.()
 }
 
 /** Runs `work` in a transaction, or inside the caller's when `db` already is one. */
 export async function inTransaction<T>(db: Db, work: (trx: Trx) => Promise<T>): Promise<T> {
   if (db.isTransaction) return work(db as Trx)
   return db.transaction().execute(work)
+}
+
+/**
+ * Runs a fixed SQL text on `db` (a transaction's own connection included)
+ * without building and compiling it: for the few statements every money
+ * movement runs, where building costs more than SQLite does.
+ */
+export async function runSql<R>(db: Db, text: string, parameters: readonly unknown[]): Promise<R[]> {
+  return (await db.executeQuery<R>(CompiledQuery.raw(text, [...parameters]))).rows
 }

@@ -209,6 +209,8 @@ export interface AppConfigTable {
 export interface CoinFundTable {
   id: ColumnType<number, 1 | undefined, never>
   money_fen: number
+  /** Every user's coins, frozen ones included; kept by triggers on users. */
+  coins: ColumnType<number, never, never>
 }
 
 export interface SeedRunsTable {

@@ -10,6 +10,7 @@
 // keys and choices are ignored, so an old client never gets an error.
 import { sql, type ExpressionBuilder, type SqlBool, type Expression } from 'kysely'
 import type { Db } from '../db/index.ts'
+import { ReadCache } from '../db/read-cache.ts'
 import type { Database } from '../db/schema.ts'
 import '../db/publishing-schema.ts'
 import { listedTasks, toTaskRow, type TaskRow } from './task-rows.ts'
@@ -115,7 +116,19 @@ export interface HallPage {
   total: number
 }
 
+// Everyone opening the hall asks for the same first pages, and every viewer
+// sees the same open tasks.
+const pages = new ReadCache()
+
 export async function hallPage(db: Db, nowS: number, origin: string, q: HallQuery): Promise<HallPage> {
+  // Only the menus the filters read: any other key is ignored and must not
+  // make the cache hold another copy.
+  const { category, bounty, equipment, sort } = q.tags
+  const key = JSON.stringify([origin, q.list, category, bounty, equipment, sort, q.name, q.page, q.limit])
+  return pages.get(db, key, nowS, () => readHallPage(db, nowS, origin, q))
+}
+
+async function readHallPage(db: Db, nowS: number, origin: string, q: HallQuery): Promise<HallPage> {
   const where = filters(q)
   const counted = await listedTasks(db, nowS)
     .clearSelect()

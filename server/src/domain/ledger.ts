@@ -3,7 +3,7 @@
 // can never disagree. Amounts are whole fen (money) or whole coins.
 import { randomInt } from 'node:crypto'
 import { sql } from 'kysely'
-import { inTransaction, type Db, type Trx } from '../db/index.ts'
+import { inTransaction, runSql, type Db, type Trx } from '../db/index.ts'
 import type { LedgerKind, Statement } from '../db/schema.ts'
 import { Refusal } from './errors.ts'
 import { displayTime } from './time.ts'
@@ -44,39 +44,45 @@ function checkAmount(m: Movement): void {
   if (!Number.isSafeInteger(m.amount) || m.amount <= 0) throw new RangeError(`ledger amount must be a whole number above 0, got ${m.amount}`)
 }
 
+const INSERT_STATEMENT = `INSERT INTO statements
+  (user_id, kind, type, title, amount, balance_before, balance_after, ordersn, ref_type, ref_id, address, created_at)
+  VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING *`
+
 async function record(trx: Trx, m: Movement, type: 1 | 2, before: number, after: number): Promise<Statement> {
   const nowS = m.nowS ?? Math.floor(Date.now() / 1000)
-  return trx
-    .insertInto('statements')
-    .values({
-      user_id: m.userId,
-      kind: m.kind,
-      type,
-      title: m.title,
-      amount: m.amount,
-      balance_before: before,
-      balance_after: after,
-      ordersn: makeOrdersn(nowS),
-      ref_type: m.refType ?? '',
-      ref_id: m.refId ?? null,
-      address: m.address ?? '',
-      created_at: nowS,
-    })
-    .returningAll()
-    .executeTakeFirstOrThrow()
+  const [row] = await runSql<Statement>(trx, INSERT_STATEMENT, [
+    m.userId,
+    m.kind,
+    type,
+    m.title,
+    m.amount,
+    before,
+    after,
+    makeOrdersn(nowS),
+    m.refType ?? '',
+    m.refId ?? null,
+    m.address ?? '',
+    nowS,
+  ])
+  return row
+}
+
+// The column names come from COLUMN only, never from a caller.
+const ADD = Object.fromEntries(
+  Object.entries(COLUMN).map(([kind, c]) => [kind, `UPDATE users SET ${c} = ${c} + ? WHERE id = ? RETURNING ${c} AS after`]),
+) as Record<LedgerKind, string>
+const TAKE: Record<LedgerKind, string> = {
+  money: 'UPDATE users SET money_fen = money_fen - ? WHERE id = ? AND money_fen >= ? RETURNING money_fen AS after',
+  // Frozen task coins are not spendable.
+  coin: 'UPDATE users SET coins = coins - ? WHERE id = ? AND coins - coins_frozen >= ? RETURNING coins AS after',
+  sport: 'UPDATE users SET sport_coins = sport_coins - ? WHERE id = ? AND sport_coins >= ? RETURNING sport_coins AS after',
 }
 
 /** Adds to a balance and writes the income row. */
 export async function credit(db: Db, m: Movement): Promise<Statement> {
   checkAmount(m)
-  const column = COLUMN[m.kind]
   return inTransaction(db, async (trx) => {
-    const row = await trx
-      .updateTable('users')
-      .set({ [column]: sql`${sql.ref(column)} + ${m.amount}` })
-      .where('id', '=', m.userId)
-      .returning(sql<number>`${sql.ref(column)}`.as('after'))
-      .executeTakeFirst()
+    const [row] = await runSql<{ after: number }>(trx, ADD[m.kind], [m.amount, m.userId])
     if (row === undefined) throw new Refusal('用户不存在')
     return record(trx, m, 1, row.after - m.amount, row.after)
   })
@@ -89,14 +95,8 @@ export async function credit(db: Db, m: Movement): Promise<Statement> {
  */
 export async function debit(db: Db, m: Movement): Promise<Statement> {
   checkAmount(m)
-  const column = COLUMN[m.kind]
   return inTransaction(db, async (trx) => {
-    let q = trx
-      .updateTable('users')
-      .set({ [column]: sql`${sql.ref(column)} - ${m.amount}` })
-      .where('id', '=', m.userId)
-    q = m.kind === 'coin' ? q.where(sql<boolean>`coins - coins_frozen >= ${m.amount}`) : q.where(sql.ref(column), '>=', m.amount)
-    const row = await q.returning(sql<number>`${sql.ref(column)}`.as('after')).executeTakeFirst()
+    const [row] = await runSql<{ after: number }>(trx, TAKE[m.kind], [m.amount, m.userId, m.amount])
     if (row === undefined) {
       const exists = await trx.selectFrom('users').select('id').where('id', '=', m.userId).executeTakeFirst()
       throw new Refusal(exists === undefined ? '用户不存在' : SHORTFALL[m.kind])

@@ -4,7 +4,7 @@
 // compares and sets the old status, so a double tap, a race or a retry
 // changes a sign-up once.
 import { sql } from 'kysely'
-import { inTransaction, type Db, type Trx } from '../db/index.ts'
+import { inTransaction, runSql, type Db, type Trx } from '../db/index.ts'
 import type { Task, TaskOrder, TaskStep, UploadKind } from '../db/schema.ts'
 import { BLOCKED_SIGN_UP, isDenied } from './blocks.ts'
 import { Refusal } from './errors.ts'
@@ -59,10 +59,14 @@ export async function addHistory(
   nowS: number,
   extra: { remark?: string; imgs?: string[] } = {},
 ): Promise<void> {
-  await db
-    .insertInto('order_history')
-    .values({ order_id: orderId, user_type: userType, status, remark: extra.remark ?? '', imgs: JSON.stringify(extra.imgs ?? []), created_at: nowS })
-    .execute()
+  await runSql(db, 'INSERT INTO order_history (order_id, user_type, status, remark, imgs, created_at) VALUES (?, ?, ?, ?, ?, ?)', [
+    orderId,
+    userType,
+    status,
+    extra.remark ?? '',
+    JSON.stringify(extra.imgs ?? []),
+    nowS,
+  ])
 }
 
 /** Gives a place back to the task, never beyond its total. */
@@ -454,29 +458,31 @@ export interface CreditOptions {
  */
 export async function creditApproved(db: Db, orderId: number, o: CreditOptions): Promise<boolean> {
   return inTransaction(db, async (trx) => {
-    if (!(await moveOrder(trx, orderId, o.from, o.to, o.nowS))) return false
-    const order = await trx.selectFrom('task_orders').select(['user_id', 'task_id']).where('id', '=', orderId).executeTakeFirstOrThrow()
-    const task = await trx
-      .selectFrom('tasks')
-      .select(['bounty_fen', 'price_fen', 'fee_fen', 'total', 'completed'])
-      .where('id', '=', order.task_id)
-      .executeTakeFirstOrThrow()
+    // Compare and set: only the call that moves it on pays.
+    const [order] = await runSql<{ user_id: number; task_id: number }>(
+      trx,
+      'UPDATE task_orders SET status = ?, updated_at = ? WHERE id = ? AND status = ? RETURNING user_id, task_id',
+      [o.to, o.nowS, orderId, o.from],
+    )
+    if (order === undefined) return false
+    const [task] = await runSql<Pick<Task, 'bounty_fen' | 'price_fen' | 'fee_fen' | 'total' | 'completed'>>(
+      trx,
+      'SELECT bounty_fen, price_fen, fee_fen, total, completed FROM tasks WHERE id = ?',
+      [order.task_id],
+    )
+    if (task === undefined) throw new Error(`sign-up ${orderId} has no task`)
     await credit(trx, { userId: order.user_id, kind: 'money', amount: task.bounty_fen, title: '任务赏金', refType: 'task_order', refId: orderId, nowS: o.nowS })
     await rewardCompletedOrder(trx, { orderId, userId: order.user_id, bountyFen: task.bounty_fen, nowS: o.nowS })
     // The last unpaid place takes whatever fee is left, so rounding never strands fen.
     const unpaid = Math.max(1, task.total - task.completed)
     const feeShare = unpaid === 1 ? task.fee_fen : Math.min(task.fee_fen, Number(roundDiv(BigInt(task.fee_fen), BigInt(unpaid))))
     const priceShare = Math.min(task.price_fen, task.bounty_fen)
-    await trx
-      .updateTable('tasks')
-      .set({
-        price_fen: sql`price_fen - ${priceShare}`,
-        fee_fen: sql`fee_fen - ${feeShare}`,
-        completed: sql`completed + 1`,
-        updated_at: o.nowS,
-      })
-      .where('id', '=', order.task_id)
-      .execute()
+    await runSql(trx, 'UPDATE tasks SET price_fen = price_fen - ?, fee_fen = fee_fen - ?, completed = completed + 1, updated_at = ? WHERE id = ?', [
+      priceShare,
+      feeShare,
+      o.nowS,
+      order.task_id,
+    ])
     await addHistory(trx, orderId, o.userType, o.to, o.nowS, { remark: o.remark, imgs: o.imgs })
     return true
   })

@@ -2,7 +2,7 @@
 // under PKCS#1 v1.5 padding. Node 20 refuses that padding for private
 // decryption, so the block is decrypted raw and its padding checked here,
 // without early exits, and every failure looks the same to the caller.
-import { constants, privateDecrypt, timingSafeEqual, type KeyObject } from 'node:crypto'
+import { constants, createHash, privateDecrypt, timingSafeEqual, type KeyObject } from 'node:crypto'
 import type { SeenSignatures } from './seen-signatures.ts'
 
 export interface SignatureSettings {
@@ -67,27 +67,50 @@ export function verifySignature(settings: SignatureSettings, sign: unknown, time
   return timingSafeEqual(message, want)
 }
 
+/** The key a signature is remembered by: a digest of its bytes, 22 characters. */
+export function signatureKey(bytes: Buffer): string {
+  return createHash('sha256').update(bytes).digest().subarray(0, 16).toString('base64url')
+}
+
+const KEY_LENGTH = 22
+
+/** Live signatures at most: about 80 MB of keys, some thousands a second for the whole window. */
+export const MAX_LIVE_SIGNATURES = 1_000_000
+
 /**
  * Remembers accepted signatures until their time leaves the tolerance
- * window, so a captured request cannot be sent again.
+ * window, so a captured request cannot be sent again. With a store, the keys
+ * also go to disk and come back at the next start.
  */
 export class ReplayGuard {
-  private readonly seen = new Map<string, number>()
+  private readonly seen = new Set<string>()
+  // The keys by the second their window ends, so a sweep touches only those.
+  private readonly ending = new Map<number, string[]>()
   private lastSweep = 0
 
   constructor(
     private readonly toleranceS: number,
     private readonly store?: SeenSignatures,
-  ) {}
+    private readonly max = MAX_LIVE_SIGNATURES,
+  ) {
+    // Files written before keys were digests hold the Base64 of the bytes.
+    for (const [key, until] of store?.keys() ?? []) {
+      this.remember(key.length === KEY_LENGTH ? key : signatureKey(Buffer.from(key, 'base64')), until)
+    }
+  }
 
-  /** Records the signature; false when it was already used, here or before a restart. */
+  /**
+   * Records the signature; false when it was already used, here or before a
+   * restart, or when the window already holds the most it may: refusing is
+   * safer than forgetting.
+   */
   accept(sign: string, time: string, nowS: number): boolean {
     this.sweep(nowS)
-    const key = decodeSign(sign)?.toString('base64') ?? sign
-    if (this.seen.has(key)) return false
+    const key = signatureKey(decodeSign(sign) ?? Buffer.from(sign, 'utf8'))
+    if (this.seen.has(key) || this.seen.size >= this.max) return false
     const until = Number(time) + this.toleranceS
-    if (this.store !== undefined && !this.store.add(key, until)) return false
-    this.seen.set(key, until)
+    this.remember(key, until)
+    this.store?.add(key, until)
     return true
   }
 
@@ -95,14 +118,23 @@ export class ReplayGuard {
     return this.seen.size
   }
 
-  // Every 30 s, or every second once the window holds many: under a steady
-  // load it holds tens of thousands of signatures, all still valid, and
-  // walking them (and purging the store) on every request would cost more
-  // than the request itself.
+  private remember(key: string, until: number): void {
+    if (this.seen.has(key)) return
+    this.seen.add(key)
+    const list = this.ending.get(until)
+    if (list === undefined) this.ending.set(until, [key])
+    else list.push(key)
+  }
+
+  // Once a second: only the seconds whose windows ended are walked.
   private sweep(nowS: number): void {
-    if (nowS - this.lastSweep < (this.seen.size < 50_000 ? 30 : 1)) return
+    if (nowS === this.lastSweep) return
     this.lastSweep = nowS
-    for (const [key, until] of this.seen) if (until < nowS) this.seen.delete(key)
+    for (const [until, keys] of this.ending) {
+      if (until >= nowS) continue
+      for (const key of keys) this.seen.delete(key)
+      this.ending.delete(until)
+    }
     this.store?.sweep(nowS)
   }
 }

@@ -3,7 +3,7 @@
 // movement goes through the ledger in the transaction that causes it.
 import '../db/wallet-schema.ts'
 import { sql } from 'kysely'
-import { inTransaction, type Db, type Trx } from '../db/index.ts'
+import { inTransaction, runSql, type Db, type Trx } from '../db/index.ts'
 import type { LedgerKind } from '../db/schema.ts'
 import { Refusal } from './errors.ts'
 import { credit, debit, makeOrdersn } from './ledger.ts'
@@ -74,11 +74,10 @@ export interface FundState {
 }
 
 export async function fundState(db: Db): Promise<FundState> {
-  const pool = await db.selectFrom('coin_fund').select('money_fen').where('id', '=', 1).executeTakeFirst()
-  const sum = await db.selectFrom('users').select(sql<number>`coalesce(sum(coins), 0)`.as('coins')).executeTakeFirstOrThrow()
+  const pool = await db.selectFrom('coin_fund').select(['money_fen', 'coins']).where('id', '=', 1).executeTakeFirst()
   const start = parseUnitPrice(await setting(db, 'coin_start_price')) ?? 1000
   const poolFen = pool?.money_fen ?? 0
-  const coins = Number(sum.coins)
+  const coins = pool?.coins ?? 0
   return { poolFen, coins, priceU4: unitPrice(poolFen, coins, start) }
 }
 
@@ -91,30 +90,28 @@ interface FundMove {
   totalAfter: number
 }
 
+const INSERT_FUND_MOVE = 'INSERT INTO coin_fund_moves (kind, type, title, amount, total_after, ordersn, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)'
+const SET_FUND_DAY =
+  'INSERT INTO coin_fund_days (day, money_fen, coins) VALUES (?, ?, ?) ON CONFLICT (day) DO UPDATE SET money_fen = excluded.money_fen, coins = excluded.coins'
+
 async function recordFund(trx: Trx, moves: FundMove[], nowS: number): Promise<void> {
   for (const m of moves) {
     if (m.amount <= 0) continue
-    await trx
-      .insertInto('coin_fund_moves')
-      .values({ kind: m.kind, type: m.type, title: m.title, amount: m.amount, total_after: m.totalAfter, ordersn: makeOrdersn(nowS), created_at: nowS })
-      .execute()
+    await runSql(trx, INSERT_FUND_MOVE, [m.kind, m.type, m.title, m.amount, m.totalAfter, makeOrdersn(nowS), nowS])
   }
-  const state = await fundState(trx)
-  await trx
-    .insertInto('coin_fund_days')
-    .values({ day: dayText(nowS), money_fen: state.poolFen, coins: state.coins })
-    .onConflict((oc) => oc.column('day').doUpdateSet({ money_fen: state.poolFen, coins: state.coins }))
-    .execute()
+  // The moves carry the pool and the coins in circulation after them.
+  const poolFen = moves.find((m) => m.kind === 1)?.totalAfter
+  const coins = moves.find((m) => m.kind === 2)?.totalAfter
+  const state = poolFen !== undefined && coins !== undefined ? { poolFen, coins } : await fundState(trx)
+  await runSql(trx, SET_FUND_DAY, [dayText(nowS), state.poolFen, state.coins])
 }
 
 async function movePool(trx: Trx, deltaFen: number): Promise<number> {
-  const row = await trx
-    .updateTable('coin_fund')
-    .set({ money_fen: sql`money_fen + ${deltaFen}` })
-    .where('id', '=', 1)
-    .where(sql<boolean>`money_fen + ${deltaFen} >= 0`)
-    .returning('money_fen')
-    .executeTakeFirst()
+  const [row] = await runSql<{ money_fen: number }>(
+    trx,
+    'UPDATE coin_fund SET money_fen = money_fen + ? WHERE id = 1 AND money_fen + ? >= 0 RETURNING money_fen',
+    [deltaFen, deltaFen],
+  )
   if (row === undefined) throw new Refusal('资金池余额不足')
   return row.money_fen
 }

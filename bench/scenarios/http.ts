@@ -1,0 +1,147 @@
+// The reference server on loopback under autocannon, 50 connections:
+// a signed hall-list page against a bare Fastify route that only checks the
+// signature; an approval (a money transaction) against the same writes as
+// one bare better-sqlite3 transaction (synchronous=FULL) behind a bare
+// route with the same signature check. Throughput ratios, p99 latency.
+import { join } from 'node:path'
+import Database from 'better-sqlite3'
+import autocannon from 'autocannon'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { bareApproval, openBare, preparedDatabase } from '../lib/bare.ts'
+import { report, type Figure } from '../lib/report.ts'
+import { startServer, type AppInfo, type Running } from '../lib/servers.ts'
+import { form, signs } from '../lib/signs.ts'
+
+const CONNECTIONS = 50
+const LIST_REQUESTS = Number(process.env.BENCH_LIST_REQUESTS ?? 20_000)
+const APPROVALS = Number(process.env.BENCH_APPROVALS ?? 4_000)
+
+interface Load {
+  rps: number
+  p99: number
+  ok: number
+  total: number
+}
+
+/** Sends `bodies` (one per request, in order) to `url` over 50 connections. */
+async function load(url: string, bodies: string[], okText: string): Promise<Load> {
+  let next = 0
+  let ok = 0
+  const result = await autocannon({
+    url,
+    connections: CONNECTIONS,
+    amount: bodies.length,
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    requests: [
+      {
+        setupRequest: (request) => ({ ...request, body: bodies[next++ % bodies.length] }),
+        onResponse: (_status, body) => {
+          if (body.includes(okText)) ok += 1
+        },
+      },
+    ],
+  })
+  const total = result.requests.total
+  return { rps: total / result.duration, p99: result.latency.p99, ok, total }
+}
+
+function ms(v: number): string {
+  return `${v.toFixed(0)} ms`
+}
+
+async function hallList(): Promise<Figure[]> {
+  const app = await startServer<AppInfo>('app', { hallTasks: 500 })
+  const bare = await startServer<AppInfo>('bare')
+  try {
+    const forApp = signs(app.info.publicKey, app.info.phrase, LIST_REQUESTS)
+    const forBare = signs(bare.info.publicKey, bare.info.phrase, LIST_REQUESTS)
+    const listBody = (sign: string, time: string) => form({ lei: 0, tags: '', sign, time, plat: 'app-web' })
+    // Warm both (JIT, statements), each with signatures of its own.
+    const warm = 500
+    await load(`${bare.url}bare/sign`, forBare.list.slice(0, warm).map((s) => listBody(s, forBare.time)), '"code":0')
+    await load(`${app.url}api/v1/examine/0/list?page=1&limit=10`, forApp.list.slice(0, warm).map((s) => listBody(s, forApp.time)), '"code":0')
+    const b = await load(`${bare.url}bare/sign`, forBare.list.slice(warm).map((s) => listBody(s, forBare.time)), '"code":0')
+    const a = await load(`${app.url}api/v1/examine/0/list?page=1&limit=10`, forApp.list.slice(warm).map((s) => listBody(s, forApp.time)), '"code":0')
+    return [
+      {
+        name: 'signed hall-list page / bare signature route',
+        value: a.rps / b.rps,
+        unit: 'x',
+        min: 0.6,
+        note: `${a.rps.toFixed(0)} vs ${b.rps.toFixed(0)} req/s; p99 ${ms(a.p99)} vs ${ms(b.p99)}; answered code 0: ${a.ok}/${a.total}, ${b.ok}/${b.total}`,
+      },
+      { name: 'hall-list page, p99 latency', value: a.p99, unit: 'ms', note: `bare ${ms(b.p99)}` },
+    ]
+  } finally {
+    await app.stop()
+    await bare.stop()
+  }
+}
+
+function approvedCount(dataDir: string): number {
+  const db = new Database(join(dataDir, 'zanvo.sqlite'), { readonly: true })
+  try {
+    return (db.prepare('SELECT count(*) AS n FROM task_orders WHERE status = 202').get() as { n: number }).n
+  } finally {
+    db.close()
+  }
+}
+
+/** The same writes in-process, without HTTP: the database's own rate. */
+async function inProcessRate(count: number): Promise<number> {
+  const dir = mkdtempSync(join(tmpdir(), 'zanvo-bench-tx-'))
+  try {
+    const { file, prepared } = await preparedDatabase(dir, { users: 500, submissions: count })
+    const db = openBare(file)
+    const approve = bareApproval(db)
+    const nowS = Math.floor(Date.now() / 1000)
+    const started = performance.now()
+    for (const id of prepared.submissions) if (!approve(prepared.merchant.uid, id, nowS)) throw new Error(`bare approval ${id} refused`)
+    const seconds = (performance.now() - started) / 1000
+    db.close()
+    return count / seconds
+  } finally {
+    rmSync(dir, { recursive: true, force: true })
+  }
+}
+
+async function approvals(): Promise<Figure[]> {
+  const data = { users: 500, submissions: APPROVALS }
+  const app: Running<AppInfo> = await startServer<AppInfo>('app', data)
+  const bare: Running<AppInfo> = await startServer<AppInfo>('bare', data)
+  try {
+    const reviewBody = (info: AppInfo, id: number, sign: string, time: string) =>
+      form({ received_id: id, type: 1, remark: '', task_id: 0, imgs: '[]', uid: info.merchant.uid, token: info.merchant.token, sign, time, plat: 'app-web' })
+    const sa = signs(app.info.publicKey, app.info.phrase, APPROVALS)
+    const sb = signs(bare.info.publicKey, bare.info.phrase, APPROVALS)
+    const b = await load(`${bare.url}bare/approve`, bare.info.submissions.map((id, i) => reviewBody(bare.info, id, sb.list[i], sb.time)), '"code":0')
+    const a = await load(`${app.url}api/v1/shop/review`, app.info.submissions.map((id, i) => reviewBody(app.info, id, sa.list[i], sa.time)), '"code":0')
+    const paidApp = approvedCount(app.info.dataDir)
+    const paidBare = approvedCount(bare.info.dataDir)
+    const inProcess = await inProcessRate(APPROVALS)
+    return [
+      {
+        name: 'approval / bare transaction behind a bare route',
+        value: a.rps / b.rps,
+        unit: 'x',
+        min: 0.7,
+        note: `${a.rps.toFixed(0)} vs ${b.rps.toFixed(0)} req/s; p99 ${ms(a.p99)} vs ${ms(b.p99)}; paid ${paidApp}/${APPROVALS} and ${paidBare}/${APPROVALS}`,
+      },
+      { name: 'approval / bare transaction in-process', value: a.rps / inProcess, unit: 'x', note: `${inProcess.toFixed(0)} transactions/s without HTTP` },
+      { name: 'approval, p99 latency', value: a.p99, unit: 'ms', note: `bare ${ms(b.p99)}` },
+    ]
+  } finally {
+    await app.stop()
+    await bare.stop()
+  }
+}
+
+export async function run(only?: 'hall' | 'approval'): Promise<Figure[]> {
+  const figures = [...(only !== 'approval' ? await hallList() : []), ...(only !== 'hall' ? await approvals() : [])]
+  report(only ? `http-${only}` : 'http', figures)
+  return figures
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) await run(process.argv[2] as 'hall' | 'approval' | undefined)
