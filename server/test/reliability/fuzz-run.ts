@@ -13,6 +13,8 @@ import { apiRoutes, placeSubmission, size, type RouteInfo } from './fixture.ts'
 
 export const FUZZ_SHARDS = 6
 const RUNS = Number(process.env.RELIABILITY_FUZZ_RUNS ?? size(25, 1000))
+/** Another seed draws other bodies; the default keeps a run repeatable. */
+const SEED = Number(process.env.RELIABILITY_FUZZ_SEED ?? 13)
 
 /** Field names the endpoints read, and a few they never do. */
 const NAMES = [
@@ -152,7 +154,7 @@ export function fuzzShare(shard: number, shards = FUZZ_SHARDS): void {
             if (res.statusCode >= 500 || code === 500) faults.push(`${r.url}: server fault for ${JSON.stringify(changes_).slice(0, 300)}`)
             else if (code !== 0 && (await dataNow()).data !== before.data) faults.push(`${r.url}: refused (${code}) yet wrote to the database for ${JSON.stringify(changes_).slice(0, 300)}`)
           }),
-          { numRuns: RUNS, seed: 13 },
+          { numRuns: RUNS, seed: SEED },
         )
         if (faults.length > 20) break
       }
