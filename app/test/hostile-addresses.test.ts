@@ -4,7 +4,7 @@
 // http(s) pages are shown, no call goes past the API base, and the token is
 // appended only to pages under the API base.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { flushPromises, mount } from '@vue/test-utils'
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { resetFeedback } from '@/core/feedback'
 import { LocalStore } from '@/core/local-store'
 import { isAppRoute, WEBVIEW_ROUTE } from '@/core/nav'
@@ -56,7 +56,7 @@ interface Path {
   appendsToken: boolean
 }
 
-async function tap(selector: string, screen: ReturnType<typeof mount> | Awaited<ReturnType<typeof mountScreen>>['wrapper']): Promise<void> {
+async function tap(selector: string, screen: VueWrapper): Promise<void> {
   const target = screen.find(selector)
   expect(target.exists(), selector).toBe(true)
   await target.trigger('click')
