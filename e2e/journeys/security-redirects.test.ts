@@ -1,36 +1,13 @@
 // Hostile addresses wherever the app follows one: the login's return route,
-// a code-203 reply's route, and the web view's address. The app stays on its
-// own routes or in the web view, nothing runs, nothing leaves for another
-// host, and the token goes only to pages under the real API base.
+// a code-203 reply's route, the web view's address, a tapped notice and a
+// shortcut. The app stays on its own routes or in the web view, nothing runs,
+// nothing leaves for another host, and the token goes only to pages under the
+// real API base. The client tests (app/test/hostile-addresses.test.ts) put
+// the whole table through the notices, articles and shortcuts.
 import { describe, expect, it } from 'vitest'
 import type { BrowserContext, Page } from 'playwright-core'
+import { hostileAddresses as hostile } from '../../app/test/hostile-addresses.ts'
 import { DEMO_PASSWORD, newPhone, PHONES, screenshot, signIn, skipAgreement, useJourney, visible } from '../harness.ts'
-
-function hostile(origin: string): string[] {
-  const host = new URL(origin).host
-  return [
-    'https://evil.test/steal?token=',
-    '//evil.test/steal?token=',
-    '/\\evil.test/steal?token=',
-    '\\\\evil.test/steal',
-    '%2F%2Fevil.test%2Fsteal%3Ftoken%3D',
-    'https:%2F%2Fevil.test/?token=',
-    `${origin}.evil.test/api/?token=`,
-    `http://${host}@evil.test/api/?token=`,
-    `http://evil.test\\@${host}/api/?token=`,
-    `${origin}/api/../evil?token=`,
-    `${origin}/apix/?token=`,
-    'javascript:alert(document.domain)//?token=',
-    'JaVaScRiPt:alert(1)',
-    '\tjavascript:alert(1)',
-    'java\nscript:alert(1)',
-    'data:text/html,<script>alert(1)</script>',
-    'data:text/html;base64,PHNjcmlwdD5hbGVydCgxKTwvc2NyaXB0Pg==',
-    'intent://evil.test#Intent;scheme=https;end',
-    'vbscript:msgbox(1)',
-    'file:///etc/passwd',
-  ]
-}
 
 interface Watch {
   dialogs: string[]
@@ -74,7 +51,7 @@ describe('hostile addresses', () => {
     await skipAgreement(context)
     const w = await watch(context, origin)
     const page = await context.newPage()
-    for (const value of hostile(origin).slice(0, 12)) {
+    for (const value of hostile(origin)) {
       await page.goto(`/pages/login/login?backurl=${encodeURIComponent(value)}`)
       await visible(page, '社交账号登录')
       await page.locator('input[name="access"]').fill(PHONES.taker)
@@ -97,8 +74,11 @@ describe('hostile addresses', () => {
     const { token } = await signIn(context, live.server, PHONES.taker)
     const w = await watch(context, origin)
     const page = await context.newPage()
-    for (const value of hostile(origin).filter((_, i) => i % 2 === 0 || i >= 11)) {
+    for (const value of hostile(origin)) {
       await page.route('**/api/v1/user/msgnum', (route) => route.fulfill({ contentType: 'application/json', body: JSON.stringify({ code: 203, msg: '请处理', url: value, data: null }) }))
+      // An outside page opened in a window of its own takes the focus; a page
+      // left in the background gets no animation frames and its dialog never settles.
+      await page.bringToFront()
       await page.goto('/pages/index/index?ul=user')
       await visible(page, '请处理')
       await page.locator('.van-dialog__confirm').first().tap()
@@ -113,6 +93,56 @@ describe('hostile addresses', () => {
     // An outside http(s) page may open in a window of its own (its load is cut off here), never with the token.
     expect(w.windows.filter((u) => !/^(https?:|about:blank|chrome-error:)/.test(u) || u.includes(token))).toEqual([])
     expect(w.outside.filter((u) => u.includes(token))).toEqual([])
+    await context.close()
+  })
+
+  it('follows a tapped notice and a shortcut only to our own screens or the web view', async () => {
+    const origin = live.server.url.replace(/\/$/, '')
+    const context = await newPhone(live.browser, live.server)
+    const { token } = await signIn(context, live.server, PHONES.taker)
+    const w = await watch(context, origin)
+    const page = await context.newPage()
+    const frames: string[] = []
+    page.on('framenavigated', (f) => {
+      if (f !== page.mainFrame()) frames.push(f.url())
+    })
+    const landings: string[] = []
+    const landed = async (): Promise<void> => {
+      await page.waitForTimeout(400)
+      expect(ownRoute(page, origin)).toBe(true)
+      const url = new URL(page.url())
+      if (url.pathname === '/pages/index/webview') expect(url.searchParams.get('url') ?? '').toMatch(/^https?:\/\//)
+      landings.push(url.pathname)
+    }
+    // An outside page, user@host, "..", a script address; the whole table goes through these taps in the client tests.
+    const values = [0, 7, 9, 11].map((i) => hostile(origin)[i])
+    const db = live.server.ctx.db
+    for (const [i, value] of values.entries()) {
+      const title = `安全公告${i}`
+      await db.insertInto('articles').values({ title, content: '<p>正文</p>', url: value, kind: 'news', created_at: live.server.ctx.nowS() }).execute()
+      await page.bringToFront()
+      await page.goto('/pages/index/index?ul=home')
+      await page.getByText(title, { exact: true }).first().tap()
+      await landed()
+    }
+    for (const value of values) {
+      await page.route('**/api/v1/user/*/info', async (route) => {
+        const reply = (await (await route.fetch()).json()) as { data: { bottom: Array<{ url: unknown }> } }
+        reply.data.bottom[0].url = value
+        await route.fulfill({ contentType: 'application/json', body: JSON.stringify(reply) })
+      })
+      await page.bringToFront()
+      await page.goto('/pages/index/index?ul=user')
+      await page.locator('[data-test="shortcut"]').first().tap()
+      await landed()
+      await page.unroute('**/api/v1/user/*/info')
+    }
+    // The http(s) ones reach the web view (which shows them without the token), the script address nothing.
+    const expected = ['/pages/index/webview', '/pages/index/webview', '/pages/index/webview', '/pages/index/index']
+    expect(landings).toEqual([...expected, ...expected])
+    expect(w.dialogs).toEqual([])
+    expect(w.windows.filter((u) => !/^(https?:|about:blank|chrome-error:)/.test(u) || u.includes(token))).toEqual([])
+    expect([...w.outside, ...frames].filter((u) => u.includes(token))).toEqual([])
     await context.close()
   })
 

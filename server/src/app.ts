@@ -33,6 +33,8 @@ export interface BuildOptions {
   logger?: boolean | Exclude<FastifyServerOptions['logger'], boolean | undefined>
   passwordParams?: ScryptParams
   routesDir?: string
+  /** Pause between looks for a message a push call names (default 100 ms). */
+  pushRetryMs?: number
 }
 
 // Tokens may travel in a query (private pictures); keep them out of logs.
@@ -87,6 +89,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     now,
     nowS: () => Math.floor(now() / 1000),
     passwordParams: options.passwordParams ?? DEFAULT_PASSWORD_PARAMS,
+    ...(options.pushRetryMs !== undefined ? { pushRetryMs: options.pushRetryMs } : {}),
   }
   app.decorate('ctx', ctx)
   try {

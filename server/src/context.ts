@@ -12,4 +12,6 @@ export interface AppContext {
   nowS(): number
   /** Cost of newly hashed passwords. */
   passwordParams: ScryptParams
+  /** Pause between looks for a message a push call names; tests that make many such calls shorten it. */
+  pushRetryMs?: number
 }

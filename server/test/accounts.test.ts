@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { createHash, createSign, generateKeyPairSync } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import { TAKER_PHONE } from '../src/domain/demo.ts'
-import { setCodeSender, type CodeSender } from '../src/domain/verification.ts'
+import { checkCode, CodePurpose, issueCode, MAX_GUESSES, setCodeSender, type CodeSender } from '../src/domain/verification.ts'
 import { createSocialVerifier, setSocialVerifier, verifyAppleToken, type FetchJson } from '../src/domain/social-verifiers.ts'
 import { build, close, injectSigned, type TestServer } from './helper.ts'
 
@@ -94,6 +94,22 @@ describe('verification codes', () => {
     const wrong = right === '000000' ? '111111' : '000000'
     for (let i = 0; i < 4; i += 1) await call('v1/register/web', { access: phone, password: md5('secret1'), code: wrong })
     expect((await call('v1/register/web', { access: phone, password: md5('secret1'), code: right })).code).toBe(0)
+  })
+
+  it(`compares at most ${MAX_GUESSES} guesses of a parallel burst and voids the code, even with the right one among them`, async () => {
+    await issueCode(app.ctx, { phone, purpose: CodePurpose.register })
+    const right = lastCode(phone)
+    const guesses = Array.from({ length: 40 }, (_, i) => String((Number(right) + 1 + i) % 1_000_000).padStart(6, '0'))
+    guesses.splice(20, 0, right)
+    const outcomes = await Promise.all(
+      guesses.map((code) => checkCode(app.ctx, { phone, purpose: CodePurpose.register, code }).then(() => 'accepted', (err: Error) => err.message)),
+    )
+    // Four wrong guesses are told so, the fifth voids the code, the rest find it gone.
+    expect(outcomes.filter((o) => o === '验证码错误')).toHaveLength(MAX_GUESSES - 1)
+    expect(outcomes).not.toContain('accepted')
+    const row = await app.ctx.db.selectFrom('verify_codes').select(['attempts', 'closed_at']).executeTakeFirstOrThrow()
+    expect(row).toEqual({ attempts: MAX_GUESSES, closed_at: expect.any(Number) })
+    expect((await call('v1/register/web', { access: phone, password: md5('secret1'), code: right })).code).toBe(201)
   })
 
   it('refuses a resend within 60 s and voids the older code once a new one is out', async () => {

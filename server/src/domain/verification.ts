@@ -141,10 +141,11 @@ function sameHash(a: string, b: string): boolean {
 }
 
 /**
- * Checks a typed code against the open code of that number and purpose. A
- * wrong guess is counted at once (and the fifth closes the code); a right
- * one gives the code's id, to be spent with `spendCode` in the transaction
- * of the change it allows.
+ * Checks a typed code against the open code of that number and purpose. The
+ * guess is counted before it is compared, in one statement, so a burst of
+ * parallel guesses gets no more comparisons than the same guesses sent one by
+ * one; the fifth wrong one closes the code. A right guess gives the code's
+ * id, to be spent with `spendCode` in the transaction of the change it allows.
  */
 export async function checkCode(
   ctx: AppContext,
@@ -152,26 +153,28 @@ export async function checkCode(
 ): Promise<number> {
   const now = ctx.nowS()
   if (input.code === '') throw new Refusal(CODE_MISSING)
-  const open = await ctx.db
-    .selectFrom('verify_codes')
-    .select(['id', 'code_hash', 'attempts'])
-    .where('phone', '=', input.phone)
-    .where('purpose', '=', input.purpose)
-    .where('closed_at', 'is', null)
-    .where('expires_at', '>', now)
-    .orderBy('id', 'desc')
-    .limit(1)
-    .executeTakeFirst()
-  if (open === undefined) throw new Refusal(CODE_GONE)
-  if (/^\d{6}$/.test(input.code) && sameHash(open.code_hash, codeHash(input.phone, input.purpose, input.code))) return open.id
-  const attempts = open.attempts + 1
-  await ctx.db
+  const counted = await ctx.db
     .updateTable('verify_codes')
-    .set(attempts >= MAX_GUESSES ? { attempts, closed_at: now } : { attempts })
-    .where('id', '=', open.id)
-    .where('closed_at', 'is', null)
-    .execute()
-  throw new Refusal(attempts >= MAX_GUESSES ? CODE_GONE : CODE_WRONG)
+    .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
+    .where('id', '=', (eb) =>
+      eb
+        .selectFrom('verify_codes')
+        .select('id')
+        .where('phone', '=', input.phone)
+        .where('purpose', '=', input.purpose)
+        .where('closed_at', 'is', null)
+        .where('expires_at', '>', now)
+        .orderBy('id', 'desc')
+        .limit(1),
+    )
+    .where('attempts', '<', MAX_GUESSES)
+    .returning(['id', 'code_hash', 'attempts'])
+    .executeTakeFirst()
+  if (counted === undefined) throw new Refusal(CODE_GONE)
+  if (/^\d{6}$/.test(input.code) && sameHash(counted.code_hash, codeHash(input.phone, input.purpose, input.code))) return counted.id
+  if (counted.attempts < MAX_GUESSES) throw new Refusal(CODE_WRONG)
+  await ctx.db.updateTable('verify_codes').set({ closed_at: now }).where('id', '=', counted.id).where('closed_at', 'is', null).execute()
+  throw new Refusal(CODE_GONE)
 }
 
 /** Uses up a checked code; refuses when it was used meanwhile (a double submission). */

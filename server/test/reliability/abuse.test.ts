@@ -39,10 +39,11 @@ describe('code guesses', () => {
     expect((await call(s, 'v1/verifycode/send', { access: phone, type: '1' })).code).toBe(0)
     const right = sender.lastCode(phone) ?? ''
     const guesses = Array.from({ length: BURST }, (_, i) => String((Number(right) + 1 + i) % 1_000_000).padStart(6, '0'))
-    guesses.push(right)
+    guesses.splice(BURST / 2, 0, right)
     const replies = await Promise.all(guesses.map((code) => call(s, 'v1/register/web', { access: phone, password: md5('secret1'), code })))
-    expect(replies.filter((r) => r.msg === '验证码错误').length).toBeLessThan(MAX_GUESSES)
-    expect(replies.at(-1)?.code).toBe(201)
+    expect(replies.filter((r) => r.msg === '验证码错误')).toHaveLength(MAX_GUESSES - 1)
+    expect(replies.every((r) => r.code === 201)).toBe(true)
+    expect(await s.ctx.db.selectFrom('verify_codes').select(['attempts', 'closed_at']).execute()).toEqual([{ attempts: MAX_GUESSES, closed_at: expect.any(Number) }])
     expect(await s.ctx.db.selectFrom('users').select('id').where('phone', '=', phone).execute()).toEqual([])
   })
 

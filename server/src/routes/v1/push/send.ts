@@ -14,6 +14,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
       receiver: textField(request, 'frm_uid'),
       claimedText: textField(request, 'content'),
       nowS: app.ctx.nowS(),
+      ...(app.ctx.pushRetryMs !== undefined ? { retryMs: app.ctx.pushRetryMs } : {}),
     })
     if (notice !== null) {
       // A provider that fails must not fail the sender's call: the message is already delivered.

@@ -1,0 +1,4 @@
+// Share 3 of the generated-body run (see fuzz-run.ts).
+import { fuzzShare } from './fuzz-run.ts'
+
+fuzzShare(2)
