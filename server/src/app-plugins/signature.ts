@@ -16,7 +16,7 @@ export function isSignedRoute(request: FastifyRequest): boolean {
 }
 
 export function installSignatureCheck(app: FastifyInstance, ctx: AppContext): void {
-  const seen = new SeenSignatures(join(ctx.settings.dataDir, 'seen-signatures.sqlite'))
+  const seen = new SeenSignatures(join(ctx.settings.dataDir, 'seen-signatures.log'), join(ctx.settings.dataDir, 'seen-signatures.sqlite'))
   app.addHook('onClose', async () => seen.close())
   const replays = new ReplayGuard(ctx.settings.signToleranceS, seen)
   app.addHook('preHandler', async (request: FastifyRequest, reply: FastifyReply) => {

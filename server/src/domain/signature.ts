@@ -135,6 +135,10 @@ export class ReplayGuard {
       for (const key of keys) this.seen.delete(key)
       this.ending.delete(until)
     }
-    this.store?.sweep(nowS)
+    this.store?.sweep(nowS, () => this.entries())
+  }
+
+  private *entries(): Generator<[string, number]> {
+    for (const [until, keys] of this.ending) for (const key of keys) yield [key, until]
   }
 }
