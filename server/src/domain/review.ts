@@ -6,7 +6,7 @@
 // status, so a repeated approval, a race with the automatic approval at the
 // deadline or the platform's settlement credit the reward once.
 import { sql } from 'kysely'
-import { inTransaction, type Db } from '../db/index.ts'
+import { inTransaction, runSql, type Db } from '../db/index.ts'
 import type { TaskOrder, UploadKind } from '../db/schema.ts'
 import { Refusal } from './errors.ts'
 import { fenToYuan } from './money.ts'
@@ -123,13 +123,11 @@ async function neighbour(db: Db, f: QueueFilter, pivot: number, way: 'last' | 'n
 
 /** The sign-up if it belongs to one of the owner's tasks; else the same refusal as a missing one. */
 async function ownedOrder(db: Db, ownerId: number, orderId: number): Promise<TaskOrder> {
-  const row = await db
-    .selectFrom('task_orders as o')
-    .innerJoin('tasks as t', 't.id', 'o.task_id')
-    .selectAll('o')
-    .select('t.user_id as owner_id')
-    .where('o.id', '=', orderId)
-    .executeTakeFirst()
+  const [row] = await runSql<TaskOrder & { owner_id: number }>(
+    db,
+    'SELECT o.*, t.user_id AS owner_id FROM task_orders o JOIN tasks t ON t.id = o.task_id WHERE o.id = ?',
+    [orderId],
+  )
   if (row === undefined || row.owner_id !== ownerId) throw new Refusal(NO_ORDER)
   const { owner_id: _owner, ...order } = row
   return order

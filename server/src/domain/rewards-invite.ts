@@ -3,7 +3,7 @@
 // weekly rankings (weeks start on Monday, local time).
 import '../db/rewards-schema.ts'
 import { sql } from 'kysely'
-import { inTransaction, type Db } from '../db/index.ts'
+import { inTransaction, runSql, type Db } from '../db/index.ts'
 import { fenToYuan } from './money.ts'
 import { dayText, displayTime } from './time.ts'
 import { avatarUrl, API_PREFIX } from './urls.ts'
@@ -51,7 +51,8 @@ async function ensureRewardRows(db: Db, inviterId: number): Promise<void> {
  */
 export async function payInviteReward(db: Db, inviteeId: number, nowS: number): Promise<boolean> {
   return inTransaction(db, async (trx) => {
-    const invitee = await trx.selectFrom('users').select(['inviter_id', 'created_at']).where('id', '=', inviteeId).executeTakeFirst()
+    // Fixed SQL: every approval asks, and most takers have no inviter.
+    const [invitee] = await runSql<{ inviter_id: number | null; created_at: number }>(trx, 'SELECT inviter_id, created_at FROM users WHERE id = ?', [inviteeId])
     const inviterId = invitee?.inviter_id ?? null
     if (invitee === undefined || inviterId === null || inviterId === inviteeId) return false
     await trx

@@ -2,7 +2,7 @@
 // the bonuses a running membership adds to task rewards and sport exchanges.
 import '../db/rewards-schema.ts'
 import { sql } from 'kysely'
-import { inTransaction, type Db } from '../db/index.ts'
+import { inTransaction, runSql, type Db } from '../db/index.ts'
 import { Refusal } from './errors.ts'
 import { debit } from './ledger.ts'
 import { fenToYuan } from './money.ts'
@@ -60,10 +60,14 @@ export interface VipState {
  * `vip_level` to 0 here, so badges and exchange limits follow.
  */
 export async function vipState(db: Db, userId: number, nowS: number): Promise<VipState> {
-  const user = await db.selectFrom('users').select(['vip_level', 'vip_expire_at']).where('id', '=', userId).executeTakeFirst()
+  // One fixed statement: every approval asks.
+  const [user] = await runSql<{ vip_level: number; vip_expire_at: number | null; experience: number | null }>(
+    db,
+    'SELECT u.vip_level, u.vip_expire_at, a.experience FROM users u LEFT JOIN vip_accounts a ON a.user_id = u.id WHERE u.id = ?',
+    [userId],
+  )
   if (user === undefined) throw new Refusal('用户不存在')
-  const account = await db.selectFrom('vip_accounts').select('experience').where('user_id', '=', userId).executeTakeFirst()
-  const experience = account?.experience ?? 0
+  const experience = user.experience ?? 0
   const status = user.vip_expire_at === null ? 0 : user.vip_expire_at > nowS ? 1 : 2
   const level = status === 0 && experience === 0 ? 0 : levelOf(experience)
   const shown = status === 1 ? Math.max(1, level) : 0

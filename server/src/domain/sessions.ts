@@ -1,7 +1,7 @@
 // Sign-in sessions. The client holds a random token; the server keeps only its
 // SHA-256, so a copy of the database signs nobody in.
 import { createHash, randomBytes } from 'node:crypto'
-import type { Db } from '../db/index.ts'
+import { runSql, type Db } from '../db/index.ts'
 
 export const SESSION_TTL_S = 30 * 24 * 3600
 const TOKEN_RE = /^[0-9a-f]{64}$/
@@ -26,11 +26,12 @@ export async function issueSession(db: Db, userId: number, nowS: number = Math.f
  */
 export async function sessionUser(db: Db, uid: unknown, token: unknown, nowS: number): Promise<number | null> {
   if (typeof token !== 'string' || !TOKEN_RE.test(token)) return null
-  const row = await db
-    .selectFrom('sessions')
-    .select(['id', 'user_id', 'expires_at'])
-    .where('token_hash', '=', tokenHash(token))
-    .executeTakeFirst()
+  // Fixed SQL: every signed-in call runs it.
+  const [row] = await runSql<{ id: number; user_id: number; expires_at: number }>(
+    db,
+    'SELECT id, user_id, expires_at FROM sessions WHERE token_hash = ?',
+    [tokenHash(token)],
+  )
   if (row === undefined || row.expires_at <= nowS) return null
   if (uid !== undefined && String(uid) !== String(row.user_id)) return null
   if (row.expires_at - nowS < SESSION_TTL_S - 24 * 3600) {
