@@ -28,3 +28,8 @@ export function afterNextPaint(work: () => void): void {
 export function setPaintSchedule(next: Schedule | undefined): void {
   schedule = next ?? nextFrameThenTask
 }
+
+/** Resolves once the next frame is on screen. */
+export function nextPaint(): Promise<void> {
+  return new Promise((resolve) => schedule(resolve))
+}

@@ -108,7 +108,8 @@ describe('home tab', () => {
     const list = wrapper.findComponent({ name: 'van-pull-refresh' })
     list.vm.$emit('update:modelValue', true)
     list.vm.$emit('refresh')
-    await wrapper.vm.$nextTick()
+    // The call goes out a few microtasks later, after the (test) paint.
+    for (let i = 0; i < 5; i += 1) await Promise.resolve()
     expect(transport.waiting().map((r) => r.path)).toEqual(['v1/examine/index'])
     expect(list.props('modelValue')).toBe(true)
     vi.advanceTimersByTime(999)
