@@ -80,8 +80,9 @@ export async function run(): Promise<Figure[]> {
     const order = ['hall', 'msg', 'user', 'home']
     const content: Record<string, string> = {
       hall: '!!document.querySelector(".hall")',
-      msg: '!!document.querySelector(".tab-host__content > *:not(.home):not(.hall)")',
-      user: '!!document.querySelector(".tab-host__content > *:not(.home):not(.hall)")',
+      // Each tab's own root: the tab before it must not count as drawn.
+      msg: '!!document.querySelector(".tab-host__content > .msg-view")',
+      user: '!!document.querySelector(".tab-host__content > .centre")',
       home: '!!document.querySelector(".home")',
     }
     for (let i = 0; i < REPEAT; i++) {
@@ -97,7 +98,7 @@ export async function run(): Promise<Figure[]> {
 
   const worst = (list: TapTiming[]) => Math.max(...list.map((t) => t.nextPaint))
   const note = (list: TapTiming[]) =>
-    `median ${median(list.map((t) => t.nextPaint)).toFixed(0)} ms; drawn after ${median(list.map((t) => t.shown)).toFixed(0)} ms (median)`
+    `median ${median(list.map((t) => t.nextPaint)).toFixed(0)} ms (${list.map((t) => t.nextPaint.toFixed(0)).join(', ')}); drawn after ${median(list.map((t) => t.shown)).toFixed(0)} ms (median)`
   const figures: Figure[] = [{ name: 'tap on a task row, to next paint (worst)', value: worst(rows), unit: 'ms', max: 100, note: note(rows) }]
   for (const [name, list] of Object.entries(tabs)) {
     figures.push({ name: `tap on the ${name} tab, to next paint (worst)`, value: worst(list), unit: 'ms', max: 100, note: note(list) })
