@@ -32,7 +32,12 @@ async function tap(page: Page, selector: string, shownWhen: string): Promise<Tap
   const since = await page.evaluate(() => performance.now())
   // Checked once a frame; the time is taken in the frame that first shows it.
   const handle = page.waitForFunction(`(${shownWhen}) ? performance.now() : false`, undefined, { timeout: 30_000, polling: 'raf' })
-  await page.tap(selector)
+  // A touch at the element's centre straight through the input pipeline:
+  // page.tap would also run Playwright's hit-target check inside the page's
+  // own event handlers, within the timed interaction.
+  const box = await page.locator(selector).boundingBox()
+  if (!box) throw new Error(`nothing to tap at ${selector}`)
+  await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2)
   const shownAt = await (await handle).jsonValue()
   // Event timing entries arrive after the next paint; give them a moment.
   await page.waitForTimeout(300)
