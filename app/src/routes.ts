@@ -117,7 +117,9 @@ export function windowSettings(url: string): WindowSettings {
 
 // The entry screen and its home tab are drawn at every start, so they come
 // with the first load; every other screen is a chunk of its own.
-const screens = import.meta.glob<{ default: Component }>(['./pages/**/*.vue', '!./pages/index/index.vue', '!./pages/home/HomeTab.vue'])
+// Screens are named in lower case; the parts they are made of (capitalised or
+// under components/) are no routes and stay out of the table.
+const screens = import.meta.glob<{ default: Component }>(['./pages/**/[a-z]*.vue', '!./pages/**/components/**', '!./pages/index/index.vue'])
 
 /** The file behind a route path: "/pages/home/info" -> "./pages/home/info.vue". */
 export function screenFile(path: string): string {
