@@ -19,8 +19,11 @@ export interface VirtualRowsOptions<T> {
   /** The element holding the rows, inside the scroller. */
   holder: Ref<HTMLElement | undefined>
   key: (row: T, index: number) => string | number
-  /** Expected row height in px, before a row is measured. */
-  estimate: number
+  /**
+   * Expected row height in px, before a row is measured; the closer, the
+   * less the rows around it move once it is (given the plain row).
+   */
+  estimate: number | ((row: T) => number)
   /** Rows drawn beyond each edge of the screen. */
   overscan?: number
 }
@@ -34,10 +37,11 @@ export function useVirtualRows<T>(o: VirtualRowsOptions<T>) {
       // Keys are read for every row whenever a height changes: from the plain
       // rows, not through the reactive ones.
       const plain = toRaw(rows)
+      const guess = o.estimate
       return {
         count: rows.length,
         getScrollElement: () => o.scroller.value ?? null,
-        estimateSize: () => o.estimate,
+        estimateSize: typeof guess === 'number' ? () => guess : (index: number) => guess(plain[index]),
         overscan: o.overscan ?? 4,
         scrollMargin: margin.value,
         getItemKey: (index: number) => o.key(plain[index], index),
