@@ -3,6 +3,7 @@
 // ./pages/home/info.vue, loaded when first opened.
 import type { Component } from 'vue'
 import EntryScreen from './pages/index/index.vue'
+import { nextPaint } from './core/after-paint'
 
 export interface RouteDef {
   path: string
@@ -130,6 +131,9 @@ export function screenFile(path: string): string {
 export async function loadScreen(path: string): Promise<Component> {
   if (screenFile(path) === screenFile(ENTRY_PATH)) return EntryScreen
   const load = isRoute(path) ? screens[screenFile(path)] : undefined
+  // Asking for a screen's chunks (links for each of its files) waits until
+  // the frame answering the tap that opened it is on screen.
+  await nextPaint()
   const module = await (load ?? (() => import('./pages/Placeholder.vue')))()
   return module.default
 }
