@@ -29,18 +29,32 @@ function watchInteractions(): void {
 }
 
 async function tap(page: Page, selector: string, shownWhen: string): Promise<TapTiming> {
-  const since = await page.evaluate(() => performance.now())
-  // Checked once a frame; the time is taken in the frame that first shows it.
-  const handle = page.waitForFunction(`(${shownWhen}) ? performance.now() : false`, undefined, { timeout: 30_000, polling: 'raf' })
+  // Checked once a frame by a bare loop in the page; the time is taken in the
+  // frame that first shows it. (Playwright's own polling would run its
+  // injected script in every frame, inside the interaction being timed.)
+  const since = await page.evaluate((when) => {
+    const w = window as unknown as { __shownAt: number | null }
+    w.__shownAt = null
+    const shown = new Function(`return ${when}`) as () => boolean
+    const tick = (): void => {
+      if (shown()) w.__shownAt = performance.now()
+      else requestAnimationFrame(tick)
+    }
+    requestAnimationFrame(tick)
+    return performance.now()
+  }, shownWhen)
   // A touch at the element's centre straight through the input pipeline:
   // page.tap would also run Playwright's hit-target check inside the page's
   // own event handlers, within the timed interaction.
   const box = await page.locator(selector).boundingBox()
   if (!box) throw new Error(`nothing to tap at ${selector}`)
   await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2)
-  const shownAt = await (await handle).jsonValue()
-  // Event timing entries arrive after the next paint; give them a moment.
+  // Event timing entries arrive after the next paint; give them a moment
+  // before asking the page anything.
   await page.waitForTimeout(300)
+  const shownAt = (await (
+    await page.waitForFunction('(window).__shownAt', undefined, { timeout: 30_000, polling: 100 })
+  ).jsonValue()) as number
   const events = await page.evaluate((t) => {
     const w = window as unknown as { __taps: { events: { id: number; start: number; duration: number }[] } }
     return w.__taps.events.filter((e) => e.start >= t)
