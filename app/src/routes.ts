@@ -3,6 +3,7 @@
 // ./pages/home/info.vue, loaded when first opened.
 import type { Component } from 'vue'
 import EntryScreen from './pages/index/index.vue'
+import { nextPaint } from './core/after-paint'
 
 export interface RouteDef {
   path: string
@@ -117,7 +118,9 @@ export function windowSettings(url: string): WindowSettings {
 
 // The entry screen and its home tab are drawn at every start, so they come
 // with the first load; every other screen is a chunk of its own.
-const screens = import.meta.glob<{ default: Component }>(['./pages/**/*.vue', '!./pages/index/index.vue', '!./pages/home/HomeTab.vue'])
+// Screens are named in lower case; the parts they are made of (capitalised or
+// under components/) are no routes and stay out of the table.
+const screens = import.meta.glob<{ default: Component }>(['./pages/**/[a-z]*.vue', '!./pages/**/components/**', '!./pages/index/index.vue'])
 
 /** The file behind a route path: "/pages/home/info" -> "./pages/home/info.vue". */
 export function screenFile(path: string): string {
@@ -128,6 +131,9 @@ export function screenFile(path: string): string {
 export async function loadScreen(path: string): Promise<Component> {
   if (screenFile(path) === screenFile(ENTRY_PATH)) return EntryScreen
   const load = isRoute(path) ? screens[screenFile(path)] : undefined
+  // Asking for a screen's chunks (links for each of its files) waits until
+  // the frame answering the tap that opened it is on screen.
+  await nextPaint()
   const module = await (load ?? (() => import('./pages/Placeholder.vue')))()
   return module.default
 }

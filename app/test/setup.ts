@@ -2,6 +2,10 @@
 import { afterAll, afterEach, beforeEach, vi } from 'vitest'
 import { installFakePlatform } from './fake-platform'
 import { loadSigner } from '@/core/api/sign'
+import { setPaintSchedule } from '@/core/after-paint'
+
+// happy-dom draws no frames: work put off until after a paint runs as a microtask.
+setPaintSchedule((work) => queueMicrotask(work))
 
 // Loaded once here, so that requests in tests sign without waiting for a chunk.
 await loadSigner()

@@ -101,6 +101,7 @@ export async function run(): Promise<Figure[]> {
   report('startup', figures)
   console.log(`     LCP element (app): ${a[a.length - 1]?.lcpElement ?? ''}`)
   console.log(`     runs (app LCP ms): ${a.map((s) => s.lcp.toFixed(0)).join(', ')}; floor: ${f.map((s) => s.lcp.toFixed(0)).join(', ')}`)
+  console.log(`     runs (app score): ${a.map((s) => s.score.toFixed(2)).join(', ')}; floor: ${f.map((s) => s.score.toFixed(2)).join(', ')}`)
   return figures
 }
 

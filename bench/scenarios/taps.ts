@@ -29,13 +29,32 @@ function watchInteractions(): void {
 }
 
 async function tap(page: Page, selector: string, shownWhen: string): Promise<TapTiming> {
-  const since = await page.evaluate(() => performance.now())
-  // Checked once a frame; the time is taken in the frame that first shows it.
-  const handle = page.waitForFunction(`(${shownWhen}) ? performance.now() : false`, undefined, { timeout: 30_000, polling: 'raf' })
-  await page.tap(selector)
-  const shownAt = await (await handle).jsonValue()
-  // Event timing entries arrive after the next paint; give them a moment.
+  // Checked once a frame by a bare loop in the page; the time is taken in the
+  // frame that first shows it. (Playwright's own polling would run its
+  // injected script in every frame, inside the interaction being timed.)
+  const since = await page.evaluate((when) => {
+    const w = window as unknown as { __shownAt: number | null }
+    w.__shownAt = null
+    const shown = new Function(`return ${when}`) as () => boolean
+    const tick = (): void => {
+      if (shown()) w.__shownAt = performance.now()
+      else requestAnimationFrame(tick)
+    }
+    requestAnimationFrame(tick)
+    return performance.now()
+  }, shownWhen)
+  // A touch at the element's centre straight through the input pipeline:
+  // page.tap would also run Playwright's hit-target check inside the page's
+  // own event handlers, within the timed interaction.
+  const box = await page.locator(selector).boundingBox()
+  if (!box) throw new Error(`nothing to tap at ${selector}`)
+  await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2)
+  // Event timing entries arrive after the next paint; give them a moment
+  // before asking the page anything.
   await page.waitForTimeout(300)
+  const shownAt = (await (
+    await page.waitForFunction('(window).__shownAt', undefined, { timeout: 30_000, polling: 100 })
+  ).jsonValue()) as number
   const events = await page.evaluate((t) => {
     const w = window as unknown as { __taps: { events: { id: number; start: number; duration: number }[] } }
     return w.__taps.events.filter((e) => e.start >= t)
@@ -80,8 +99,9 @@ export async function run(): Promise<Figure[]> {
     const order = ['hall', 'msg', 'user', 'home']
     const content: Record<string, string> = {
       hall: '!!document.querySelector(".hall")',
-      msg: '!!document.querySelector(".tab-host__content > *:not(.home):not(.hall)")',
-      user: '!!document.querySelector(".tab-host__content > *:not(.home):not(.hall)")',
+      // Each tab's own root: the tab before it must not count as drawn.
+      msg: '!!document.querySelector(".tab-host__content > .msg-view")',
+      user: '!!document.querySelector(".tab-host__content > .centre")',
       home: '!!document.querySelector(".home")',
     }
     for (let i = 0; i < REPEAT; i++) {
@@ -97,7 +117,7 @@ export async function run(): Promise<Figure[]> {
 
   const worst = (list: TapTiming[]) => Math.max(...list.map((t) => t.nextPaint))
   const note = (list: TapTiming[]) =>
-    `median ${median(list.map((t) => t.nextPaint)).toFixed(0)} ms; drawn after ${median(list.map((t) => t.shown)).toFixed(0)} ms (median)`
+    `median ${median(list.map((t) => t.nextPaint)).toFixed(0)} ms (${list.map((t) => t.nextPaint.toFixed(0)).join(', ')}); drawn after ${median(list.map((t) => t.shown)).toFixed(0)} ms (median)`
   const figures: Figure[] = [{ name: 'tap on a task row, to next paint (worst)', value: worst(rows), unit: 'ms', max: 100, note: note(rows) }]
   for (const [name, list] of Object.entries(tabs)) {
     figures.push({ name: `tap on the ${name} tab, to next paint (worst)`, value: worst(list), unit: 'ms', max: 100, note: note(list) })

@@ -36,6 +36,17 @@ describe('configuration freshness', () => {
     expect(api.last()!.form).not.toHaveProperty('uid')
   })
 
+  it('the launch check and the tab host asking at once make one call, then a later ask makes another', async () => {
+    LocalStore.set('index-content', { sys_time: '200' })
+    LocalStore.set('config', { sys_time: '100' })
+    api.on('v1/examine/config', ok(fresh))
+    const [, config] = await Promise.all([checkConfigFreshness(), syncConfig()])
+    expect(config).toEqual(fresh.config)
+    expect(api.to('v1/examine/config')).toHaveLength(1)
+    await syncConfig()
+    expect(api.to('v1/examine/config')).toHaveLength(2)
+  })
+
   it('a failed sync keeps the stored configuration', async () => {
     LocalStore.set('index-content', { sys_time: '200' })
     LocalStore.set('config', { sys_time: '100', share_title: '旧' })

@@ -19,11 +19,20 @@ interface ConfigReply {
  */
 export const hallMenusSynced = ref(0)
 
+let inFlight: Promise<AppConfig | undefined> | undefined
+
 /**
  * One configuration call; on success stores the filter menus and the
  * configuration. A failure (already reported) leaves both as they were.
+ * Callers that ask while a call is on its way share its answer (at launch
+ * both the foreground check and the tab host ask).
  */
-export async function syncConfig(): Promise<AppConfig | undefined> {
+export function syncConfig(): Promise<AppConfig | undefined> {
+  inFlight ??= fetchConfig().finally(() => (inFlight = undefined))
+  return inFlight
+}
+
+async function fetchConfig(): Promise<AppConfig | undefined> {
   let data: ConfigReply | undefined
   try {
     data = (await request<ConfigReply>({ url: CONFIG_PATH })).data

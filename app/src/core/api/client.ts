@@ -8,6 +8,7 @@ import { RuntimeInfo, appAsset } from '@/core/runtime'
 import { settings } from '@/core/settings'
 import { LocalStore, storedSignIn } from '@/core/local-store'
 import { confirm, hideBusy, showBusy, toast } from '@/core/feedback'
+import { nextPaint } from '@/core/after-paint'
 import { openOutside, openRoute, returnAddress } from '@/core/nav'
 import { loadSigner, makeSign, signerReady } from './sign'
 import { ApiFailure, type FieldValue, type Fields, type RequestOptions, type ResponseEnvelope, type UpdateDescription } from './types'
@@ -212,6 +213,9 @@ export async function request<T = unknown>(options: RequestOptions): Promise<Res
     throw new ApiFailure('client')
   }
 
+  // Signing and sending draw nothing: a call a tap or a new screen makes goes
+  // out once the frame it led to is on screen.
+  await nextPaint()
   const time = Math.floor(Date.now() / 1000)
   let sign: string
   try {

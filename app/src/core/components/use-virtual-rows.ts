@@ -3,7 +3,7 @@
 // pull-up check see the whole list. Row heights are measured as drawn.
 // Until the scrolling area has a size (not laid out yet, or a test DOM
 // without layout) every row is drawn.
-import { computed, onMounted, ref, watch, type ComponentPublicInstance, type Ref } from 'vue'
+import { computed, onMounted, ref, toRaw, watch, type ComponentPublicInstance, type Ref } from 'vue'
 import { useVirtualizer } from '@tanstack/vue-virtual'
 
 export interface ShownRow<T> {
@@ -19,8 +19,11 @@ export interface VirtualRowsOptions<T> {
   /** The element holding the rows, inside the scroller. */
   holder: Ref<HTMLElement | undefined>
   key: (row: T, index: number) => string | number
-  /** Expected row height in px, before a row is measured. */
-  estimate: number
+  /**
+   * Expected row height in px, before a row is measured; the closer, the
+   * less the rows around it move once it is (given the plain row).
+   */
+  estimate: number | ((row: T) => number)
   /** Rows drawn beyond each edge of the screen. */
   overscan?: number
 }
@@ -31,36 +34,48 @@ export function useVirtualRows<T>(o: VirtualRowsOptions<T>) {
   const virtualizer = useVirtualizer<HTMLElement, HTMLElement>(
     computed(() => {
       const rows = o.rows.value
+      // Keys are read for every row whenever a height changes: from the plain
+      // rows, not through the reactive ones.
+      const plain = toRaw(rows)
+      const guess = o.estimate
       return {
         count: rows.length,
         getScrollElement: () => o.scroller.value ?? null,
-        estimateSize: () => o.estimate,
+        estimateSize: typeof guess === 'number' ? () => guess : (index: number) => guess(plain[index]),
         overscan: o.overscan ?? 4,
         scrollMargin: margin.value,
-        getItemKey: (index: number) => o.key(rows[index], index),
+        getItemKey: (index: number) => o.key(plain[index], index),
       }
     }),
   )
 
   const virtual = computed(() => (virtualizer.value.scrollRect?.height ?? 0) > 0)
 
-  const shown = computed<ShownRow<T>[]>(() => {
+  // The virtualizer announces every scrolled pixel; the drawn rows and the
+  // padding change far less often. Unchanged, they keep their old value, so
+  // that the list is not drawn again for nothing.
+  const shown = computed<ShownRow<T>[]>((previous) => {
     const rows = o.rows.value
-    if (!virtual.value) return rows.map((row, index) => ({ index, key: o.key(row, index), row }))
-    return virtualizer.value
-      .getVirtualItems()
-      .filter((v) => v.index < rows.length)
-      .map((v) => ({ index: v.index, key: v.key as string | number, row: rows[v.index] }))
+    const next: ShownRow<T>[] = !virtual.value
+      ? rows.map((row, index) => ({ index, key: o.key(toRaw(row), index), row }))
+      : virtualizer.value
+          .getVirtualItems()
+          .filter((v) => v.index < rows.length)
+          .map((v) => ({ index: v.index, key: v.key as string | number, row: rows[v.index] }))
+    return previous && sameRows(previous, next) ? previous : next
   })
 
   /** Padding that stands for the rows not drawn, above and below. */
-  const padding = computed(() => {
+  const padding = computed<{ top: number; bottom: number }>((previous) => {
     const items = virtual.value ? virtualizer.value.getVirtualItems() : []
-    if (items.length === 0) return { top: 0, bottom: 0 }
-    const total = virtualizer.value.getTotalSize()
-    const first = items[0].start - margin.value
-    const last = items[items.length - 1].end - margin.value
-    return { top: Math.max(0, first), bottom: Math.max(0, total - last) }
+    let next = { top: 0, bottom: 0 }
+    if (items.length > 0) {
+      const total = virtualizer.value.getTotalSize()
+      const first = items[0].start - margin.value
+      const last = items[items.length - 1].end - margin.value
+      next = { top: Math.max(0, first), bottom: Math.max(0, total - last) }
+    }
+    return previous && previous.top === next.top && previous.bottom === next.bottom ? previous : next
   })
 
   function placeHolder(): void {
@@ -95,4 +110,12 @@ export function useVirtualRows<T>(o: VirtualRowsOptions<T>) {
   }
 
   return { shown, padding, measure, scrollToIndex, virtual }
+}
+
+function sameRows<T>(a: readonly ShownRow<T>[], b: readonly ShownRow<T>[]): boolean {
+  if (a.length !== b.length) return false
+  for (let i = 0; i < a.length; i++) {
+    if (a[i].index !== b[i].index || a[i].key !== b[i].key || a[i].row !== b[i].row) return false
+  }
+  return true
 }

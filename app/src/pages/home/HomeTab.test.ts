@@ -98,6 +98,27 @@ describe('home tab', () => {
     wrapper.unmount()
   })
 
+  it('turns the notice line every 3 s and comes back to the first through its copy', async () => {
+    createFakeTransport().on('v1/examine/index', ok(content(1)))
+    vi.useFakeTimers()
+    const wrapper = mount(HomeTab)
+    await vi.advanceTimersByTimeAsync(0)
+    const track = wrapper.get('.home__ticker-track')
+    const shown = () => (track.element as HTMLElement).style.transform
+    expect(wrapper.findAll('.home__ticker-item').map((t) => t.text())).toEqual(['平台公告', '活动说明', '平台公告'])
+    const turns: string[] = []
+    for (let i = 0; i < 2; i += 1) {
+      await vi.advanceTimersByTimeAsync(3000)
+      turns.push(shown())
+    }
+    expect(turns).toEqual(['translateY(-100%)', 'translateY(-200%)'])
+    await track.trigger('transitionend')
+    expect(shown()).toBe('translateY(0%)')
+    await vi.advanceTimersByTimeAsync(3000)
+    expect(shown()).toBe('translateY(-100%)')
+    wrapper.unmount()
+  })
+
   it('closes the pull-down after 1000 ms even while the reply is pending', async () => {
     const transport = createFakeTransport()
     transport.on('v1/examine/index', ok(content(1)))
@@ -108,7 +129,8 @@ describe('home tab', () => {
     const list = wrapper.findComponent({ name: 'van-pull-refresh' })
     list.vm.$emit('update:modelValue', true)
     list.vm.$emit('refresh')
-    await wrapper.vm.$nextTick()
+    // The call goes out a few microtasks later, after the (test) paint.
+    for (let i = 0; i < 5; i += 1) await Promise.resolve()
     expect(transport.waiting().map((r) => r.path)).toEqual(['v1/examine/index'])
     expect(list.props('modelValue')).toBe(true)
     vi.advanceTimersByTime(999)

@@ -8,6 +8,7 @@ import { MessageSocket } from '@/messaging/message-socket'
 import { fakePlatform } from '../../../test/fake-platform'
 import { createFakeTransport, ok, type FakeTransport } from '../../../test/fake-transport'
 import TabHost from './index.vue'
+import { setPaintSchedule } from '@/core/after-paint'
 
 const created: string[] = []
 vi.mock('./tab-contents', async (importOriginal) => {
@@ -113,6 +114,26 @@ describe('configuration check', () => {
     await flushPromises()
     expect(created).toEqual(['home', 'hall'])
     expect(selected(w)).toEqual(['hall'])
+  })
+})
+
+describe('answering a tap', () => {
+  it('marks the tapped entry at once, draws its content after the paint, and of quick taps the last', async () => {
+    const paints: Array<() => void> = []
+    setPaintSchedule((work) => paints.push(work))
+    try {
+      const w = open()
+      await flushPromises()
+      await w.find('[data-tab="hall"]').trigger('click')
+      await w.find('[data-tab="msg"]').trigger('click')
+      expect(selected(w)).toEqual(['msg'])
+      expect(created).toEqual(['home'])
+      for (const work of paints.splice(0)) work()
+      await flushPromises()
+      expect(created).toEqual(['home', 'msg'])
+    } finally {
+      setPaintSchedule((work) => queueMicrotask(work))
+    }
   })
 })
 

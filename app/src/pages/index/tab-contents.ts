@@ -2,6 +2,7 @@
 // may not exist yet; a missing one shows an empty view.
 import { defineAsyncComponent, defineComponent, h, type Component } from 'vue'
 import HomeTab from '../home/HomeTab.vue'
+import { nextPaint } from '@/core/after-paint'
 
 export type TabName = 'home' | 'hall' | 'sport' | 'msg' | 'user'
 
@@ -36,7 +37,8 @@ export function tabContents(modules: Record<string, Loader>): Record<TabName, Co
   const result = {} as Record<TabName, Component>
   for (const name of TAB_NAMES) {
     const load = found.get(FILES[name])
-    result[name] = load ? defineAsyncComponent({ loader: load, errorComponent: EmptyTab }) : EmptyTab
+    // A tab's chunks are asked for once the tab bar has drawn the tap.
+    result[name] = load ? defineAsyncComponent({ loader: () => nextPaint().then(load), errorComponent: EmptyTab }) : EmptyTab
   }
   return result
 }

@@ -285,8 +285,12 @@ describe('pictures', () => {
       { url: 'https://api.test/uploads/a.png', w: box(), h: box() / (1600 / 1200) },
     ])
     expect(framesSent('send_message').every((f) => f.data.content_type === 2)).toBe(true)
-    // The failed one stays on screen from the local file.
-    expect(w.findAll('[data-bubble="img"]')[2].attributes('src')).toBe(files[2].path)
+    // The sent ones show their uploaded copy; the failed one stays on screen from the local file.
+    expect(w.findAll('[data-bubble="img"]').map((i) => i.attributes('src'))).toEqual([
+      'https://api.test/uploads/a.png',
+      'https://api.test/uploads/b.png',
+      files[2].path,
+    ])
   })
 
   it('previews all shown pictures from the one tapped', async () => {
