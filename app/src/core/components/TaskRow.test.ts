@@ -26,8 +26,12 @@ describe('task row', () => {
     expect(wrapper.get('.task-row__badge').attributes('src')).toBe('/static/img/vip/v4.png')
     expect(wrapper.text()).toContain('+1.50元')
     expect(wrapper.text()).toContain('剩余数:12')
+    // A second tap before the screen opened opens nothing more.
+    void wrapper.trigger('click')
     await wrapper.trigger('click')
     expect(fakePlatform.navigator.calls).toEqual(['open /pages/home/info?id=31'])
+    await wrapper.trigger('click')
+    expect(fakePlatform.navigator.calls).toHaveLength(2)
   })
 
   it('marks rows read from the opened-task history, matching ids as text', () => {
