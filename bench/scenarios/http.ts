@@ -16,6 +16,9 @@ import { form, signs } from '../lib/signs.ts'
 const CONNECTIONS = 50
 const LIST_REQUESTS = Number(process.env.BENCH_LIST_REQUESTS ?? 20_000)
 const APPROVALS = Number(process.env.BENCH_APPROVALS ?? 4_000)
+// Rounds alternate between the two sides and the medians are compared: a
+// disk sync or a neighbour's burst then weighs on one round, not one side.
+const ROUNDS = Number(process.env.BENCH_HTTP_ROUNDS ?? 5)
 
 interface Load {
   rps: number
@@ -28,6 +31,8 @@ interface Load {
 async function load(url: string, bodies: string[], okText: string): Promise<Load> {
   let next = 0
   let ok = 0
+  let lastAnswer = 0
+  const started = performance.now()
   const result = await autocannon({
     url,
     connections: CONNECTIONS,
@@ -39,12 +44,31 @@ async function load(url: string, bodies: string[], okText: string): Promise<Load
         setupRequest: (request) => ({ ...request, body: bodies[next++ % bodies.length] }),
         onResponse: (_status, body) => {
           if (body.includes(okText)) ok += 1
+          lastAnswer = performance.now()
         },
       },
     ],
   })
   const total = result.requests.total
-  return { rps: total / result.duration, p99: result.latency.p99, ok, total }
+  // autocannon ends a run with a fixed amount only at its next one-second
+  // tick, so its own duration rounds up to whole seconds: time to the last answer.
+  return { rps: total / ((lastAnswer - started) / 1000), p99: result.latency.p99, ok, total }
+}
+
+/** Runs `rounds` loads on each side, alternating, and keeps the median round of each. */
+async function alternate(rounds: number, app: (round: number) => Promise<Load>, bare: (round: number) => Promise<Load>): Promise<{ a: Load; b: Load; note: string }> {
+  const as: Load[] = []
+  const bs: Load[] = []
+  for (let r = 0; r < rounds; r++) {
+    bs.push(await bare(r))
+    as.push(await app(r))
+  }
+  const mid = (list: Load[]) => [...list].sort((x, y) => x.rps - y.rps)[Math.floor(list.length / 2)]
+  const runs = (list: Load[]) => list.map((l) => l.rps.toFixed(0)).join(', ')
+  const sum = (list: Load[], k: 'ok' | 'total') => list.reduce((n, l) => n + l[k], 0)
+  const a = { ...mid(as), ok: sum(as, 'ok'), total: sum(as, 'total') }
+  const b = { ...mid(bs), ok: sum(bs, 'ok'), total: sum(bs, 'total') }
+  return { a, b, note: `rounds ${runs(as)} vs ${runs(bs)} req/s` }
 }
 
 function ms(v: number): string {
@@ -55,22 +79,26 @@ async function hallList(): Promise<Figure[]> {
   const app = await startServer<AppInfo>('app', { hallTasks: 500 })
   const bare = await startServer<AppInfo>('bare')
   try {
-    const forApp = signs(app.info.publicKey, app.info.phrase, LIST_REQUESTS)
-    const forBare = signs(bare.info.publicKey, bare.info.phrase, LIST_REQUESTS)
+    const forApp = signs(app.info.publicKey, app.info.phrase, LIST_REQUESTS * ROUNDS)
+    const forBare = signs(bare.info.publicKey, bare.info.phrase, LIST_REQUESTS * ROUNDS)
     const listBody = (sign: string, time: string) => form({ lei: 0, tags: '', sign, time, plat: 'app-web' })
     // Warm both (JIT, statements), each with signatures of its own.
     const warm = 500
     await load(`${bare.url}bare/sign`, forBare.list.slice(0, warm).map((s) => listBody(s, forBare.time)), '"code":0')
     await load(`${app.url}api/v1/examine/0/list?page=1&limit=10`, forApp.list.slice(0, warm).map((s) => listBody(s, forApp.time)), '"code":0')
-    const b = await load(`${bare.url}bare/sign`, forBare.list.slice(warm).map((s) => listBody(s, forBare.time)), '"code":0')
-    const a = await load(`${app.url}api/v1/examine/0/list?page=1&limit=10`, forApp.list.slice(warm).map((s) => listBody(s, forApp.time)), '"code":0')
+    const round = (list: string[], r: number) => list.slice(warm + r * (LIST_REQUESTS - warm), warm + (r + 1) * (LIST_REQUESTS - warm))
+    const { a, b, note } = await alternate(
+      ROUNDS,
+      (r) => load(`${app.url}api/v1/examine/0/list?page=1&limit=10`, round(forApp.list, r).map((s) => listBody(s, forApp.time)), '"code":0'),
+      (r) => load(`${bare.url}bare/sign`, round(forBare.list, r).map((s) => listBody(s, forBare.time)), '"code":0'),
+    )
     return [
       {
         name: 'signed hall-list page / bare signature route',
         value: a.rps / b.rps,
         unit: 'x',
         min: 0.6,
-        note: `${a.rps.toFixed(0)} vs ${b.rps.toFixed(0)} req/s; p99 ${ms(a.p99)} vs ${ms(b.p99)}; answered code 0: ${a.ok}/${a.total}, ${b.ok}/${b.total}`,
+        note: `${a.rps.toFixed(0)} vs ${b.rps.toFixed(0)} req/s (median of ${note}); p99 ${ms(a.p99)} vs ${ms(b.p99)}; answered code 0: ${a.ok}/${a.total}, ${b.ok}/${b.total}`,
       },
       { name: 'hall-list page, p99 latency', value: a.p99, unit: 'ms', note: `bare ${ms(b.p99)}` },
     ]
@@ -108,16 +136,21 @@ async function inProcessRate(count: number): Promise<number> {
 }
 
 async function approvals(): Promise<Figure[]> {
-  const data = { users: 500, submissions: APPROVALS }
+  const data = { users: 500, submissions: APPROVALS * ROUNDS }
   const app: Running<AppInfo> = await startServer<AppInfo>('app', data)
   const bare: Running<AppInfo> = await startServer<AppInfo>('bare', data)
   try {
     const reviewBody = (info: AppInfo, id: number, sign: string, time: string) =>
       form({ received_id: id, type: 1, remark: '', task_id: 0, imgs: '[]', uid: info.merchant.uid, token: info.merchant.token, sign, time, plat: 'app-web' })
-    const sa = signs(app.info.publicKey, app.info.phrase, APPROVALS)
-    const sb = signs(bare.info.publicKey, bare.info.phrase, APPROVALS)
-    const b = await load(`${bare.url}bare/approve`, bare.info.submissions.map((id, i) => reviewBody(bare.info, id, sb.list[i], sb.time)), '"code":0')
-    const a = await load(`${app.url}api/v1/shop/review`, app.info.submissions.map((id, i) => reviewBody(app.info, id, sa.list[i], sa.time)), '"code":0')
+    const sa = signs(app.info.publicKey, app.info.phrase, APPROVALS * ROUNDS)
+    const sb = signs(bare.info.publicKey, bare.info.phrase, APPROVALS * ROUNDS)
+    const bodies = (info: AppInfo, list: string[], time: string, r: number) =>
+      info.submissions.slice(r * APPROVALS, (r + 1) * APPROVALS).map((id, i) => reviewBody(info, id, list[r * APPROVALS + i], time))
+    const { a, b, note } = await alternate(
+      ROUNDS,
+      (r) => load(`${app.url}api/v1/shop/review`, bodies(app.info, sa.list, sa.time, r), '"code":0'),
+      (r) => load(`${bare.url}bare/approve`, bodies(bare.info, sb.list, sb.time, r), '"code":0'),
+    )
     const paidApp = approvedCount(app.info.dataDir)
     const paidBare = approvedCount(bare.info.dataDir)
     const inProcess = await inProcessRate(APPROVALS)
@@ -127,7 +160,7 @@ async function approvals(): Promise<Figure[]> {
         value: a.rps / b.rps,
         unit: 'x',
         min: 0.7,
-        note: `${a.rps.toFixed(0)} vs ${b.rps.toFixed(0)} req/s; p99 ${ms(a.p99)} vs ${ms(b.p99)}; paid ${paidApp}/${APPROVALS} and ${paidBare}/${APPROVALS}`,
+        note: `${a.rps.toFixed(0)} vs ${b.rps.toFixed(0)} req/s (median of ${note}); p99 ${ms(a.p99)} vs ${ms(b.p99)}; paid ${paidApp}/${APPROVALS * ROUNDS} and ${paidBare}/${APPROVALS * ROUNDS}`,
       },
       { name: 'approval / bare transaction in-process', value: a.rps / inProcess, unit: 'x', note: `${inProcess.toFixed(0)} transactions/s without HTTP` },
       { name: 'approval, p99 latency', value: a.p99, unit: 'ms', note: `bare ${ms(b.p99)}` },
