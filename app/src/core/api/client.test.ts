@@ -267,4 +267,17 @@ describe('busy indicator', () => {
     expect(busy).toEqual(['busy 加载中', 'busy 提交中', 'idle 提交中', 'idle 加载中'])
     expect(shownToasts()).toEqual(['失败了'])
   })
+
+  it('shows in the task of the tap, before the call waits for the next frame to go out', async () => {
+    api.hold()
+    const call = request({ url: 'v1/a', titles: '提交中' }).catch(() => undefined)
+    // Nothing has run since the call: the indicator (and its tap blocker) is up already.
+    expect(busyText()).toBe('提交中')
+    expect(api.waiting()).toHaveLength(0)
+    await flushPromises()
+    expect(api.waiting()).toHaveLength(1)
+    api.release(0, ok())
+    await call
+    expect(busyText()).toBeUndefined()
+  })
 })

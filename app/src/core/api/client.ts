@@ -213,8 +213,20 @@ export async function request<T = unknown>(options: RequestOptions): Promise<Res
     throw new ApiFailure('client')
   }
 
-  // Signing and sending draw nothing: a call a tap or a new screen makes goes
-  // out once the frame it led to is on screen.
+  const signIn = storedSignIn()
+  const signedCall = data !== undefined && ('uid' in data || 'token' in data)
+  if (signedCall && (signIn.uid === '' || signIn.token === '')) {
+    void askForLogin()
+    throw new ApiFailure('login')
+  }
+
+  // The busy indicator (which also stops further taps) shows in the tap's own
+  // frame; signing and sending draw nothing, so they wait until that frame is
+  // on screen.
+  const busy = titles ? showBusy(titles) : undefined
+  const endBusy = () => {
+    if (busy !== undefined) hideBusy(busy)
+  }
   await nextPaint()
   const time = Math.floor(Date.now() / 1000)
   let sign: string
@@ -223,24 +235,18 @@ export async function request<T = unknown>(options: RequestOptions): Promise<Res
     if (!signerReady()) await loadSigner()
     sign = makeSign(settings.signPhrase, time, settings.publicKey)
   } catch (error) {
+    endBusy()
     console.error(error)
     toast(PROGRAM_TROUBLE)
     throw new ApiFailure('client')
   }
   const fields = prepareFields(data, time, sign)
 
-  const signIn = storedSignIn()
-  const signedCall = data !== undefined && ('uid' in data || 'token' in data)
   if (signedCall) {
-    if (signIn.uid === '' || signIn.token === '') {
-      void askForLogin()
-      throw new ApiFailure('login')
-    }
     put(fields, 'uid', signIn.uid)
     put(fields, 'token', signIn.token)
   }
 
-  const busy = titles ? showBusy(titles) : undefined
   const target = settings.apiBase + url
   let reply: HttpReply | undefined
   try {
@@ -264,7 +270,7 @@ export async function request<T = unknown>(options: RequestOptions): Promise<Res
   } catch {
     reply = undefined
   } finally {
-    if (busy !== undefined) hideBusy(busy)
+    endBusy()
   }
 
   const envelope = reply ? parseEnvelope(reply) : undefined
