@@ -37,6 +37,20 @@ async function watch(context: BrowserContext, origin: string): Promise<Watch> {
   return w
 }
 
+/** The taker signed in on a watched phone, with the addresses its page's frames load. */
+async function takerPhone(live: ReturnType<typeof useJourney>) {
+  const origin = live.server.url.replace(/\/$/, '')
+  const context = await newPhone(live.browser, live.server)
+  const { token } = await signIn(context, live.server, PHONES.taker)
+  const w = await watch(context, origin)
+  const page = await context.newPage()
+  const frames: string[] = []
+  page.on('framenavigated', (f) => {
+    if (f !== page.mainFrame()) frames.push(f.url())
+  })
+  return { origin, context, token, w, page, frames }
+}
+
 const ownRoute = (page: Page, origin: string): boolean => {
   const url = new URL(page.url())
   return url.origin === origin && url.pathname.startsWith('/pages/')
@@ -97,15 +111,7 @@ describe('hostile addresses', () => {
   })
 
   it('follows a tapped notice and a shortcut only to our own screens or the web view', async () => {
-    const origin = live.server.url.replace(/\/$/, '')
-    const context = await newPhone(live.browser, live.server)
-    const { token } = await signIn(context, live.server, PHONES.taker)
-    const w = await watch(context, origin)
-    const page = await context.newPage()
-    const frames: string[] = []
-    page.on('framenavigated', (f) => {
-      if (f !== page.mainFrame()) frames.push(f.url())
-    })
+    const { origin, context, token, w, page, frames } = await takerPhone(live)
     const landings: string[] = []
     const landed = async (): Promise<void> => {
       await page.waitForTimeout(400)
@@ -147,15 +153,7 @@ describe('hostile addresses', () => {
   })
 
   it('opens the web view only on http(s) pages and gives the token only to pages under the API base', async () => {
-    const origin = live.server.url.replace(/\/$/, '')
-    const context = await newPhone(live.browser, live.server)
-    const { token } = await signIn(context, live.server, PHONES.taker)
-    const w = await watch(context, origin)
-    const page = await context.newPage()
-    const frames: string[] = []
-    page.on('framenavigated', (f) => {
-      if (f !== page.mainFrame()) frames.push(f.url())
-    })
+    const { origin, context, token, w, page, frames } = await takerPhone(live)
     for (const value of hostile(origin)) {
       await page.goto(`/pages/index/webview?url=${encodeURIComponent(value)}`)
       await page.waitForTimeout(300)
