@@ -11,6 +11,7 @@ import { spawnSync } from 'node:child_process'
 import { existsSync, readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { budgetText, met, valueText } from './lib/report.ts'
 
 const here = fileURLToPath(new URL('.', import.meta.url))
 const root = join(here, '..')
@@ -42,17 +43,9 @@ for (const name of chosen) {
   if (r.status !== 0) failed.push(name)
 }
 
-function fmt(v) {
-  if (!Number.isFinite(v)) return String(v)
-  if (Math.abs(v) >= 100) return v.toFixed(0)
-  if (Math.abs(v) >= 10) return v.toFixed(1)
-  return v.toFixed(2)
-}
-const withUnit = (v, unit) => (unit === 'x' ? `${fmt(v)} x` : unit ? `${fmt(v)} ${unit}` : fmt(v))
-const budget = (f) => (f.max !== undefined ? `≤ ${withUnit(f.max, f.unit)}` : f.min !== undefined ? `≥ ${withUnit(f.min, f.unit)}` : '')
 const verdict = (f) => {
-  if (f.max === undefined && f.min === undefined) return ''
-  return (f.max === undefined || f.value <= f.max) && (f.min === undefined || f.value >= f.min) ? 'met' : 'missed'
+  const ok = met(f)
+  return ok === undefined ? '' : ok ? 'met' : 'missed'
 }
 
 // The table covers every scenario with figures on record, the latest of each.
@@ -63,7 +56,7 @@ for (const name of SCENARIOS) {
   const rep = JSON.parse(readFileSync(file, 'utf8'))
   for (const f of rep.figures) {
     const note = (f.note ?? '').replaceAll('|', '/')
-    rows.push(`| ${name} | ${f.name} | ${withUnit(f.value, f.unit)} | ${budget(f)} | ${verdict(f)} | ${note} |`)
+    rows.push(`| ${name} | ${f.name} | ${valueText(f)} | ${budgetText(f)} | ${verdict(f)} | ${note} |`)
   }
 }
 const table = ['| Benchmark | Figure | Value | Budget | | Beside it |', '|---|---|---|---|---|---|', ...rows].join('\n')

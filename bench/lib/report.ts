@@ -27,14 +27,18 @@ function fmt(v: number): string {
   return v.toFixed(2)
 }
 
+function withUnit(v: number, unit: string): string {
+  return unit === '' ? fmt(v) : `${fmt(v)} ${unit}`
+}
+
 export function budgetText(f: Figure): string {
-  if (f.max !== undefined) return `≤ ${fmt(f.max)}${f.unit === 'x' ? ' x' : ` ${f.unit}`}`
-  if (f.min !== undefined) return `≥ ${fmt(f.min)}${f.unit === 'x' ? ' x' : ` ${f.unit}`}`
+  if (f.max !== undefined) return `≤ ${withUnit(f.max, f.unit)}`
+  if (f.min !== undefined) return `≥ ${withUnit(f.min, f.unit)}`
   return ''
 }
 
 export function valueText(f: Figure): string {
-  return f.unit === 'x' ? `${fmt(f.value)} x` : `${fmt(f.value)} ${f.unit}`
+  return withUnit(f.value, f.unit)
 }
 
 /** Prints the figures of `bench` and keeps them in results/<bench>.json. */
