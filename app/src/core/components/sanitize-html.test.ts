@@ -1,21 +1,8 @@
-import { beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
+import { useBrowserNodeNames } from '../../../test/node-names'
 import { sanitizeHtml } from './sanitize-html'
 
-// happy-dom answers "" from Node.prototype's nodeName getter (each subclass
-// overrides it), and DOMPurify reads names through that getter, so every tag
-// would look unknown. Delegate to the subclass getter, as browsers behave.
-beforeAll(() => {
-  Object.defineProperty(Node.prototype, 'nodeName', {
-    configurable: true,
-    get(this: Node): string {
-      for (let p = Object.getPrototypeOf(this); p && p !== Node.prototype; p = Object.getPrototypeOf(p)) {
-        const getter = Object.getOwnPropertyDescriptor(p, 'nodeName')?.get
-        if (getter) return getter.call(this) as string
-      }
-      return ''
-    },
-  })
-})
+useBrowserNodeNames()
 
 function parse(html: string): HTMLElement {
   const box = document.createElement('div')
