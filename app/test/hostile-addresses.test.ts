@@ -5,8 +5,6 @@
 // appended only to pages under the API base.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
-import { resetFeedback } from '@/core/feedback'
-import { LocalStore } from '@/core/local-store'
 import { isAppRoute, WEBVIEW_ROUTE } from '@/core/nav'
 import { settings } from '@/core/settings'
 import HomeTab from '@/pages/home/HomeTab.vue'
@@ -16,24 +14,21 @@ import { isUnderBase, parseWebAddress } from '@/pages/index/webview-address'
 import ShopAdmin from '@/pages/shop/admin.vue'
 import UserHome from '@/pages/user/home.vue'
 import { fakePlatform } from './fake-platform'
-import { createFakeTransport, ok, type FakeTransport } from './fake-transport'
+import { ok } from './fake-transport'
 import { hostileAddresses } from './hostile-addresses'
-import { mountScreen } from './screen-harness'
+import { mountScreen, screenTest } from './screen-harness'
 
 const TOKEN = 'tok-hostile-7'
 // Our own origin, so that an address passing for ours is framed, not opened in a tab.
 const origin = window.location.origin
 const apiBase = `${origin}/api/`
 const HOSTILE = hostileAddresses(origin)
-let server: FakeTransport
+const { server } = screenTest({ user: { uid: 7, token: TOKEN }, tearDown: () => vi.restoreAllMocks() })
 let unmount: Array<() => void> = []
 let opened: string[] = []
 
 beforeEach(() => {
-  server = createFakeTransport()
   settings.apiBase = apiBase
-  LocalStore.set('uid', 7)
-  LocalStore.set('token', TOKEN)
   opened = []
   vi.spyOn(window, 'open').mockImplementation((url) => {
     opened.push(String(url))
@@ -44,8 +39,6 @@ beforeEach(() => {
 afterEach(() => {
   for (const u of unmount) u()
   unmount = []
-  resetFeedback()
-  vi.restoreAllMocks()
 })
 
 interface Path {

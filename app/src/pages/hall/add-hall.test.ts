@@ -1,42 +1,29 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
-import { closeToast } from 'vant'
-import { ScreenHost } from '@/core/screen'
+import { entryUrl } from '@/platform/web/navigator'
+import type { Query } from '@/platform/types'
 import { LocalStore } from '@/core/local-store'
-import { answerDialog, dialogShown, feedbackLog, resetFeedback, shownToasts } from '@/core/feedback'
-import { createFakeTransport, code, ok, type FakeTransport } from '../../../test/fake-transport'
+import { answerDialog, dialogShown, feedbackLog, shownToasts } from '@/core/feedback'
+import { code, ok } from '../../../test/fake-transport'
+import { screenTest } from '../../../test/screen-harness'
 import { fakePlatform } from '../../../test/fake-platform'
 import AddHall from './add-hall.vue'
 import StepEditor from './StepEditor.vue'
 import type { TaskStep } from '../shop/publish-api'
 
-let server: FakeTransport
-let wrapper: VueWrapper | undefined
+const screens = screenTest({ stack: false, attach: true })
+const { server } = screens
 
 const CATEGORIES = ok([{ title: '任务分类', key: 'category', detailList: [{ id: 5, name: '下载注册' }, { id: 6, name: '关注点赞' }] }])
 const PROOF: TaskStep = { exp_title: '上传截图', exp_value: 'https://api.test/api/uploads/a.png', type: 5 }
 
 beforeEach(() => {
-  server = createFakeTransport()
   server.on('v1/task/filterData', CATEGORIES)
-  LocalStore.set('uid', 7)
-  LocalStore.set('token', 'tok7')
   LocalStore.set('config', { shouxu_fabu: '10' })
 })
 
-afterEach(() => {
-  wrapper?.unmount()
-  wrapper = undefined
-  resetFeedback()
-  closeToast(true)
-  vi.useRealTimers()
-})
-
-async function open(query: Array<[string, string]> = []): Promise<VueWrapper> {
-  wrapper?.unmount()
-  wrapper = mount(ScreenHost, { props: { entry: { key: 1, route: 'pages/hall/add-hall', query }, top: true, component: AddHall }, attachTo: document.body })
-  await flushPromises()
-  return wrapper
+async function open(query: Query = []): Promise<VueWrapper> {
+  return (await screens.open(AddHall, entryUrl({ route: 'pages/hall/add-hall', query }))).wrapper
 }
 
 function el(test: string): HTMLElement {
@@ -178,14 +165,20 @@ describe('the task form', () => {
 
 describe('the step editor', () => {
   let steps: TaskStep[][]
+  let editor: VueWrapper | undefined
+
+  afterEach(() => {
+    editor?.unmount()
+    editor = undefined
+  })
 
   function mountEditor(list: TaskStep[]): VueWrapper {
     steps = []
-    wrapper = mount(StepEditor, {
+    editor = mount(StepEditor, {
       props: { modelValue: list, 'onUpdate:modelValue': (v: TaskStep[]) => steps.push(v) },
       attachTo: document.body,
     })
-    return wrapper
+    return editor
   }
 
   it('refuses a link without a scheme and keeps the dialog open, then adds it', async () => {

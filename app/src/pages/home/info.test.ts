@@ -1,9 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
-import { ScreenHost } from '@/core/screen'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { flushPromises, type VueWrapper } from '@vue/test-utils'
+import { entryUrl } from '@/platform/web/navigator'
+import type { Query } from '@/platform/types'
 import { LocalStore } from '@/core/local-store'
-import { resetFeedback, shownToasts } from '@/core/feedback'
-import { createFakeTransport, ok, type FakeTransport } from '../../../test/fake-transport'
+import { shownToasts } from '@/core/feedback'
+import { ok } from '../../../test/fake-transport'
+import { screenTest } from '../../../test/screen-harness'
 import { fakePlatform } from '../../../test/fake-platform'
 import Info from './info.vue'
 
@@ -32,20 +34,12 @@ const task = {
   author: { id: 2, head_img: 'https://api.test/a.png', vip_level: 2, show_name: '商家' },
 }
 
-let server: FakeTransport
-let wrapper: VueWrapper | undefined
+const screens = screenTest({ user: null, stack: false, attach: true })
+const { server } = screens
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] })
   vi.setSystemTime(NOW)
-  server = createFakeTransport()
-})
-
-afterEach(() => {
-  wrapper?.unmount()
-  wrapper = undefined
-  resetFeedback()
-  vi.useRealTimers()
 })
 
 function signIn(level = 1): void {
@@ -58,10 +52,8 @@ function answer(received: unknown, extra: Partial<typeof task> = {}): void {
   server.on(/^v1\/task\/(12|suiji)\/\d+\/info$/, ok({ ...task, ...extra })).on('v1/task/getinfo', ok({ is_Follow: 0, is_Collect: 0, received }))
 }
 
-async function open(query: Array<[string, string]>): Promise<VueWrapper> {
-  wrapper = mount(ScreenHost, { props: { entry: { key: 1, route: 'pages/home/info', query }, top: true, component: Info }, attachTo: document.body })
-  await flushPromises()
-  return wrapper
+async function open(query: Query): Promise<VueWrapper> {
+  return (await screens.open(Info, entryUrl({ route: 'pages/home/info', query }))).wrapper
 }
 
 const tap = async (w: VueWrapper, test: string): Promise<void> => {

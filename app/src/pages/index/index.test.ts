@@ -1,12 +1,12 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h } from 'vue'
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
-import { ScreenHost } from '@/core/screen'
+import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { LocalStore } from '@/core/local-store'
 import { AppEvents } from '@/core/events'
 import { MessageSocket } from '@/messaging/message-socket'
 import { fakePlatform } from '../../../test/fake-platform'
-import { createFakeTransport, ok, type FakeTransport } from '../../../test/fake-transport'
+import { createFakeTransport, ok } from '../../../test/fake-transport'
+import { screenTest } from '../../../test/screen-harness'
 import TabHost from './index.vue'
 import { setPaintSchedule } from '@/core/after-paint'
 
@@ -23,14 +23,11 @@ vi.mock('./tab-contents', async (importOriginal) => {
   return { ...real, TAB_CONTENTS: Object.fromEntries(real.TAB_NAMES.map((n) => [n, stub(n)])) }
 })
 
-let api: FakeTransport
-let wrapper: VueWrapper | undefined
+const screens = screenTest({ user: null, attach: true })
+const { server: api } = screens
 
-function open(url = '/pages/index/index'): VueWrapper {
-  fakePlatform.navigator.open(url)
-  const entry = fakePlatform.navigator.top()!
-  wrapper = mount(ScreenHost, { props: { entry, top: true, component: TabHost }, attachTo: document.body })
-  return wrapper
+async function open(url = '/pages/index/index'): Promise<VueWrapper> {
+  return (await screens.open(TabHost, url)).wrapper
 }
 
 const chat = (ctime: number) =>
@@ -46,15 +43,9 @@ beforeEach(() => {
   AppEvents.clear()
   MessageSocket.closeSocket()
   MessageSocket.acceptMessage = null
-  api = createFakeTransport()
   api.on('v1/examine/config', ok({ config: { sys_time: 's2', share_title: 'T', share_img: 'i.png' }, hall: [{ k: 1 }] }))
   api.on('v1/user/msgnum', ok({ msgnum: 4, usernum: 2 }))
   LocalStore.set('launchFlag', 11)
-})
-
-afterEach(() => {
-  wrapper?.unmount()
-  wrapper = undefined
 })
 
 const selected = (w: VueWrapper) => w.findAll('.van-tabbar-item--active').map((e) => e.attributes('data-tab'))
@@ -66,7 +57,7 @@ describe('opening', () => {
     ['/pages/index/index?ul=msg', 'msg', ['msg']],
     ['/pages/index/index?ul=sport', 'sport', []],
   ])('%s shows %s', async (url, content, entries) => {
-    const w = open(url)
+    const w = await open(url)
     await flushPromises()
     expect(created).toEqual([content])
     expect(selected(w)).toEqual(entries)
@@ -74,7 +65,7 @@ describe('opening', () => {
 
   it('sends a first-time user to the guide, keeping the inviter and fetching the configuration', async () => {
     LocalStore.remove('launchFlag')
-    open('/pages/index/index?getuid=8')
+    await open('/pages/index/index?getuid=8')
     await flushPromises()
     expect(fakePlatform.navigator.calls).toContain('restart /pages/index/guide')
     expect(LocalStore.get('getuid')).toBe('8')
@@ -83,7 +74,7 @@ describe('opening', () => {
 
   it('stores getuid even for a signed-in user', async () => {
     signedIn()
-    open('/pages/index/index?getuid=55')
+    await open('/pages/index/index?getuid=55')
     await flushPromises()
     expect(LocalStore.get('getuid')).toBe('55')
   })
@@ -97,14 +88,14 @@ describe('configuration check', () => {
   ])('%s', async (_name, content, config, calls) => {
     if (content) LocalStore.set('index-content', content)
     LocalStore.set('config', config)
-    open()
+    await open()
     await flushPromises()
     expect(api.to('v1/examine/config')).toHaveLength(calls)
     if (calls) expect(LocalStore.get('hall-filterData')).toEqual([{ k: 1 }])
   })
 
   it('tapping the shown entry only checks again; another entry creates its content', async () => {
-    const w = open()
+    const w = await open()
     await flushPromises()
     await w.find('[data-tab="home"]').trigger('click')
     await flushPromises()
@@ -122,7 +113,7 @@ describe('answering a tap', () => {
     const paints: Array<() => void> = []
     setPaintSchedule((work) => paints.push(work))
     try {
-      const w = open()
+      const w = await open()
       await flushPromises()
       await w.find('[data-tab="hall"]').trigger('click')
       await w.find('[data-tab="msg"]').trigger('click')
@@ -139,16 +130,16 @@ describe('answering a tap', () => {
 
 describe('socket and badges', () => {
   it('a guest gets no socket and no unread call', async () => {
-    open()
+    await open()
     await flushPromises()
     expect(fakePlatform.socket.connections).toHaveLength(0)
     expect(api.to('v1/user/msgnum')).toHaveLength(0)
-    expect(badges(wrapper!)).toEqual([])
+    expect(badges(screens.screen!.wrapper)).toEqual([])
   })
 
   it('a signed-in user gets the socket and the badges from the server', async () => {
     signedIn()
-    const w = open()
+    const w = await open()
     await flushPromises()
     expect(fakePlatform.socket.connections).toHaveLength(1)
     expect(api.to('v1/user/msgnum')[0].form).toMatchObject({ uid: '12', token: 'tok' })
@@ -157,7 +148,7 @@ describe('socket and badges', () => {
 
   it('three messages on the home tab raise the badge by three with three tones; on the chat screen only vibrate', async () => {
     signedIn()
-    const w = open()
+    const w = await open()
     await flushPromises()
     const conn = fakePlatform.socket.last()!
     conn.accept()
@@ -176,10 +167,10 @@ describe('socket and badges', () => {
 
   it('a failed unread call leaves the badges as they were', async () => {
     signedIn()
-    api = createFakeTransport()
-    api.on('v1/examine/config', ok({ config: {}, hall: [] }))
-    api.on('v1/user/msgnum', { code: 201, msg: '稍后再试', data: null })
-    const w = open()
+    const again = createFakeTransport()
+    again.on('v1/examine/config', ok({ config: {}, hall: [] }))
+    again.on('v1/user/msgnum', { code: 201, msg: '稍后再试', data: null })
+    const w = await open()
     await flushPromises()
     expect(badges(w)).toEqual([])
   })
@@ -188,9 +179,9 @@ describe('socket and badges', () => {
 describe('sharing', () => {
   it('invites through the entry screen with the user id', async () => {
     signedIn()
-    open()
+    await open()
     await flushPromises()
-    const host = wrapper!.findComponent(TabHost)
+    const host = screens.screen!.wrapper.findComponent(TabHost)
     const share = (host.vm as unknown as { sharePayload: () => unknown }).sharePayload()
     expect(share).toEqual({ title: 'T', imageUrl: 'i.png', path: '/pages/index/index?getuid=12' })
   })

@@ -1,28 +1,17 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
-import { ScreenHost } from '@/core/screen'
-import { LocalStore } from '@/core/local-store'
+import { describe, expect, it, vi } from 'vitest'
+import { flushPromises } from '@vue/test-utils'
 import { fakePlatform } from '../../../test/fake-platform'
-import { createFakeTransport, ok, type FakeTransport } from '../../../test/fake-transport'
+import { ok } from '../../../test/fake-transport'
+import { screenTest } from '../../../test/screen-harness'
 import CoinFund from './newcoin.vue'
 
-let server: FakeTransport
-let wrapper: VueWrapper | undefined
-
-beforeEach(() => {
-  server = createFakeTransport()
-  LocalStore.set('uid', 7)
-  LocalStore.set('token', 'tok7')
-})
-
-afterEach(() => wrapper?.unmount())
+const screens = screenTest({ stack: false })
+const { server } = screens
 
 describe('coin fund', () => {
   it('shows "--" and the built-in explanation until the reply, then the figures and the chart', async () => {
     server.hold()
-    wrapper = mount(ScreenHost, { props: { entry: { key: 1, route: 'pages/newcoin/newcoin', query: [] }, top: true, component: CoinFund } })
-    await flushPromises()
-    const w = wrapper
+    const w = (await screens.open(CoinFund, '/pages/newcoin/newcoin')).wrapper
     expect(['all-price', 'unit-price', 'all-hd', 'hold-code'].map((t) => w.find(`[data-test="${t}"]`).text())).toEqual(['￥--', '￥--', '--', '--'])
     expect(w.find('[data-test="explanation"]').text()).toContain('任务币通过完成任务')
     expect(server.waiting()[0].path).toBe('v1/currency/award')

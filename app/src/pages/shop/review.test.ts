@@ -1,10 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { mount, type VueWrapper } from '@vue/test-utils'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+import type { VueWrapper } from '@vue/test-utils'
 import type { Component } from 'vue'
-import { ScreenHost } from '@/core/screen'
-import { LocalStore } from '@/core/local-store'
-import { answerDialog, dialogShown, resetFeedback, shownToasts } from '@/core/feedback'
-import { code, createFakeTransport, ok, type FakeTransport } from '../../../test/fake-transport'
+import { entryUrl } from '@/platform/web/navigator'
+import type { Query } from '@/platform/types'
+import { answerDialog, dialogShown, shownToasts } from '@/core/feedback'
+import { code, ok } from '../../../test/fake-transport'
+import { screenTest } from '../../../test/screen-harness'
 import { fakePlatform } from '../../../test/fake-platform'
 import Queue from './order.vue'
 import Detail from './orderinfo.vue'
@@ -13,22 +14,13 @@ import Detail from './orderinfo.vue'
 const NOW = Date.UTC(2026, 4, 10, 4, 0, 0) + 500
 const S = Math.floor(NOW / 1000)
 
-let server: FakeTransport
-let wrapper: VueWrapper | undefined
+// A merchant: user 2.
+const screens = screenTest({ user: { uid: 2, token: 'tok2' }, stack: false, attach: true, settle })
+const { server } = screens
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout', 'Date'] })
   vi.setSystemTime(NOW)
-  server = createFakeTransport()
-  LocalStore.set('uid', 2)
-  LocalStore.set('token', 'tok2')
-})
-
-afterEach(() => {
-  wrapper?.unmount()
-  wrapper = undefined
-  resetFeedback()
-  vi.useRealTimers()
 })
 
 async function settle(): Promise<void> {
@@ -36,10 +28,8 @@ async function settle(): Promise<void> {
   await vi.advanceTimersByTimeAsync(0)
 }
 
-async function open(component: Component, route: string, query: Array<[string, string]>): Promise<VueWrapper> {
-  wrapper = mount(ScreenHost, { props: { entry: { key: 1, route, query }, top: true, component }, attachTo: document.body })
-  await settle()
-  return wrapper
+async function open(component: Component, route: string, query: Query = []): Promise<VueWrapper> {
+  return (await screens.open(component, entryUrl({ route, query }))).wrapper
 }
 
 async function tap(w: VueWrapper, test: string): Promise<void> {

@@ -1,37 +1,26 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { mount, type VueWrapper } from '@vue/test-utils'
+import { describe, expect, it } from 'vitest'
+import type { VueWrapper } from '@vue/test-utils'
 import type { Component } from 'vue'
-import { ScreenHost } from '@/core/screen'
+import { entryUrl } from '@/platform/web/navigator'
+import type { Query } from '@/platform/types'
 import { LocalStore } from '@/core/local-store'
-import { resetFeedback, shownToasts } from '@/core/feedback'
-import { code, createFakeTransport, ok, type FakeTransport } from '../../../test/fake-transport'
+import { shownToasts } from '@/core/feedback'
+import { code, ok } from '../../../test/fake-transport'
+import { screenTest } from '../../../test/screen-harness'
 import { fakePlatform } from '../../../test/fake-platform'
 import Admin from './admin.vue'
 import Business from './business.vue'
 
-let server: FakeTransport
-let wrapper: VueWrapper | undefined
-
-beforeEach(() => {
-  server = createFakeTransport()
-  LocalStore.set('uid', 2)
-  LocalStore.set('token', 'tok2')
-})
-
-afterEach(() => {
-  wrapper?.unmount()
-  wrapper = undefined
-  resetFeedback()
-})
+// A merchant: user 2.
+const screens = screenTest({ user: { uid: 2, token: 'tok2' }, stack: false, attach: true, settle })
+const { server } = screens
 
 async function settle(): Promise<void> {
   for (let i = 0; i < 6; i++) await new Promise((r) => setTimeout(r, 0))
 }
 
-async function open(component: Component, route: string, query: Array<[string, string]> = []): Promise<VueWrapper> {
-  wrapper = mount(ScreenHost, { props: { entry: { key: 1, route, query }, top: true, component }, attachTo: document.body })
-  await settle()
-  return wrapper
+async function open(component: Component, route: string, query: Query = []): Promise<VueWrapper> {
+  return (await screens.open(component, entryUrl({ route, query }))).wrapper
 }
 
 const consoleRecord = (daishen: number, shensu: number) => ({

@@ -1,40 +1,28 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import type { Component } from 'vue'
-import { closeToast } from 'vant'
-import { ScreenHost } from '@/core/screen'
+import { entryUrl } from '@/platform/web/navigator'
+import type { Query } from '@/platform/types'
 import { LocalStore } from '@/core/local-store'
-import { answerDialog, dialogShown, resetFeedback, shownToasts } from '@/core/feedback'
-import { createFakeTransport, ok, type FakeTransport } from '../../../test/fake-transport'
+import { answerDialog, dialogShown, shownToasts } from '@/core/feedback'
+import { ok } from '../../../test/fake-transport'
 import { fakePlatform } from '../../../test/fake-platform'
+import { screenTest } from '../../../test/screen-harness'
 import ShopHall from './shophall.vue'
 import Management from './management.vue'
 import Marketing from './marketing.vue'
 import Refresh from './refresh.vue'
 
-let server: FakeTransport
-let wrapper: VueWrapper | undefined
+const screens = screenTest({ stack: false, attach: true })
+const { server } = screens
 
 beforeEach(() => {
-  server = createFakeTransport()
-  LocalStore.set('uid', 7)
-  LocalStore.set('token', 'tok7')
   LocalStore.set('config', { shouxu_fabu: '10', logo: 'https://api.test/api/static/img/logo.png', share_remark: '快来做任务', share_img: 'https://api.test/s.png' })
   LocalStore.set('userInfo', { id: 7, head_img: 'https://api.test/me.png' })
 })
 
-afterEach(() => {
-  wrapper?.unmount()
-  wrapper = undefined
-  resetFeedback()
-  closeToast(true)
-  vi.useRealTimers()
-})
-
-async function open(screen: Component, route: string, query: Array<[string, string]> = []): Promise<VueWrapper> {
-  wrapper = mount(ScreenHost, { props: { entry: { key: 1, route, query }, top: true, component: screen }, attachTo: document.body })
-  await flushPromises()
-  return wrapper
+async function open(component: Component, route: string, query: Query = []): Promise<VueWrapper> {
+  return (await screens.open(component, entryUrl({ route, query }))).wrapper
 }
 
 function all(test: string): HTMLElement[] {

@@ -1,16 +1,15 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
-import { ScreenHost } from '@/core/screen'
-import { LocalStore } from '@/core/local-store'
+import { describe, expect, it } from 'vitest'
+import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { settings } from '@/core/settings'
 import { answerDialog, dialogShown, feedbackLog, resetFeedback, shownToasts } from '@/core/feedback'
 import type { ShareService } from '@/platform/types'
 import { fakePlatform } from '../../../test/fake-platform'
-import { code, createFakeTransport, ok, type FakeTransport } from '../../../test/fake-transport'
+import { code, ok } from '../../../test/fake-transport'
+import { screenTest } from '../../../test/screen-harness'
 import SportTab from './SportTab.vue'
 
-let server: FakeTransport
-let wrapper: VueWrapper | undefined
+const screens = screenTest({ stack: false, attach: true })
+const { server } = screens
 
 const info = (fields: Record<string, unknown> = {}) =>
   ok({
@@ -36,22 +35,8 @@ const bubbles = [
   { id: 2, num: 20, type: 2, title: '每日奖励', url: '/pages/task/index' },
 ]
 
-beforeEach(() => {
-  server = createFakeTransport()
-  LocalStore.set('uid', 7)
-  LocalStore.set('token', 'tok7')
-})
-
-afterEach(() => {
-  wrapper?.unmount()
-  wrapper = undefined
-  resetFeedback()
-})
-
 async function open(): Promise<VueWrapper> {
-  wrapper = mount(ScreenHost, { props: { entry: { key: 1, route: 'pages/sport/home', query: [] }, top: true, component: SportTab }, attachTo: document.body })
-  await flushPromises()
-  return wrapper
+  return (await screens.open(SportTab, '/pages/sport/home')).wrapper
 }
 
 const text = (w: VueWrapper, test: string) => w.find(`[data-test="${test}"]`).text()

@@ -1,14 +1,13 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
-import { ScreenHost } from '@/core/screen'
-import { LocalStore } from '@/core/local-store'
-import { answerDialog, busyText, dialogShown, feedbackLog, resetFeedback, shownToasts } from '@/core/feedback'
+import { describe, expect, it } from 'vitest'
+import { flushPromises, type VueWrapper } from '@vue/test-utils'
+import { answerDialog, busyText, dialogShown, feedbackLog, shownToasts } from '@/core/feedback'
 import { fakePlatform } from '../../../test/fake-platform'
-import { code, createFakeTransport, ok, type FakeTransport } from '../../../test/fake-transport'
+import { code, ok } from '../../../test/fake-transport'
+import { screenTest } from '../../../test/screen-harness'
 import CoinCentre from './index.vue'
 
-let server: FakeTransport
-let wrapper: VueWrapper | undefined
+const screens = screenTest({ stack: false, attach: true })
+const { server } = screens
 
 const summary = (status: number, frozen = 20) =>
   ok({
@@ -43,22 +42,8 @@ const countTask = { ...daily(0, 0), id: 4, name: '完成首个任务', descripti
 
 const tasks = (...renwu: unknown[]) => ok({ num: 2, amount: 105, task: [{ id: 1, typename: '挑战任务', renwu }] })
 
-beforeEach(() => {
-  server = createFakeTransport()
-  LocalStore.set('uid', 7)
-  LocalStore.set('token', 'tok7')
-})
-
-afterEach(() => {
-  wrapper?.unmount()
-  wrapper = undefined
-  resetFeedback()
-})
-
 async function open(): Promise<VueWrapper> {
-  wrapper = mount(ScreenHost, { props: { entry: { key: 1, route: 'pages/task/index', query: [] }, top: true, component: CoinCentre }, attachTo: document.body })
-  await flushPromises()
-  return wrapper
+  return (await screens.open(CoinCentre, '/pages/task/index')).wrapper
 }
 
 const text = (w: VueWrapper, test: string) => w.find(`[data-test="${test}"]`).text()

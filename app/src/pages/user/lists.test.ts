@@ -1,33 +1,20 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import { describe, expect, it } from 'vitest'
+import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import type { Component } from 'vue'
-import { ScreenHost } from '@/core/screen'
-import { LocalStore } from '@/core/local-store'
-import { feedbackLog, resetFeedback, shownToasts } from '@/core/feedback'
+import { entryUrl } from '@/platform/web/navigator'
+import type { Query } from '@/platform/types'
+import { feedbackLog, shownToasts } from '@/core/feedback'
 import { fakePlatform } from '../../../test/fake-platform'
-import { code, createFakeTransport, ok, type FakeTransport } from '../../../test/fake-transport'
+import { screenTest } from '../../../test/screen-harness'
+import { code, ok } from '../../../test/fake-transport'
 import TaskLog from './tasklog.vue'
 import Follow from './follow.vue'
 
-let server: FakeTransport
-let wrapper: VueWrapper | undefined
+const screens = screenTest({ stack: false, attach: true })
+const { server } = screens
 
-beforeEach(() => {
-  server = createFakeTransport()
-  LocalStore.set('uid', 7)
-  LocalStore.set('token', 'tok7')
-})
-
-afterEach(() => {
-  wrapper?.unmount()
-  wrapper = undefined
-  resetFeedback()
-})
-
-async function open(component: Component, route: string, query: Array<[string, string]>): Promise<VueWrapper> {
-  wrapper = mount(ScreenHost, { props: { entry: { key: 1, route, query }, top: true, component }, attachTo: document.body })
-  await flushPromises()
-  return wrapper
+async function open(component: Component, route: string, query: Query = []): Promise<VueWrapper> {
+  return (await screens.open(component, entryUrl({ route, query }))).wrapper
 }
 
 const title = (w: VueWrapper): string => w.find('.nav-bar__title').text()

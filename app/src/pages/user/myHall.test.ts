@@ -1,10 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
-import { ScreenHost } from '@/core/screen'
-import { LocalStore } from '@/core/local-store'
-import { answerDialog, dialogShown, resetFeedback, shownToasts } from '@/core/feedback'
-import { createFakeTransport, ok, type FakeTransport } from '../../../test/fake-transport'
+import { describe, expect, it } from 'vitest'
+import { flushPromises, type VueWrapper } from '@vue/test-utils'
+import { answerDialog, dialogShown, shownToasts } from '@/core/feedback'
+import { ok } from '../../../test/fake-transport'
 import { fakePlatform } from '../../../test/fake-platform'
+import { screenTest } from '../../../test/screen-harness'
 import MyHall from './myHall.vue'
 
 const row = (id: number, statuses: number) => ({
@@ -19,28 +18,11 @@ const row = (id: number, statuses: number) => ({
   user: { head_img: 'https://api.test/a.png', vip_level: 0 },
 })
 
-let server: FakeTransport
-let wrapper: VueWrapper | undefined
-
-beforeEach(() => {
-  server = createFakeTransport()
-  LocalStore.set('uid', 7)
-  LocalStore.set('token', 'tok7')
-})
-
-afterEach(() => {
-  wrapper?.unmount()
-  wrapper = undefined
-  resetFeedback()
-})
+const screens = screenTest({ stack: false, attach: true })
+const { server } = screens
 
 async function open(status: string): Promise<VueWrapper> {
-  wrapper = mount(ScreenHost, {
-    props: { entry: { key: 1, route: 'pages/user/myHall', query: [['status', status]] }, top: true, component: MyHall },
-    attachTo: document.body,
-  })
-  await flushPromises()
-  return wrapper
+  return (await screens.open(MyHall, `/pages/user/myHall?status=${status}`)).wrapper
 }
 
 describe('taken tasks', () => {

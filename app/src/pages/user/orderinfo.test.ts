@@ -1,9 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { mount, type VueWrapper } from '@vue/test-utils'
-import { ScreenHost } from '@/core/screen'
-import { LocalStore } from '@/core/local-store'
-import { answerDialog, dialogShown, resetFeedback, shownToasts } from '@/core/feedback'
-import { createFakeTransport, ok, type FakeTransport } from '../../../test/fake-transport'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+import type { VueWrapper } from '@vue/test-utils'
+import { answerDialog, dialogShown, shownToasts } from '@/core/feedback'
+import { ok } from '../../../test/fake-transport'
+import { screenTest } from '../../../test/screen-harness'
 import { fakePlatform } from '../../../test/fake-platform'
 import OrderInfo from './orderinfo.vue'
 
@@ -36,23 +35,13 @@ function detail(status: number, extra: Record<string, unknown> = {}) {
   }
 }
 
-let server: FakeTransport
-let wrapper: VueWrapper | undefined
+const screens = screenTest({ stack: false, attach: true, settle })
+const { server } = screens
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout', 'Date'] })
   vi.setSystemTime(NOW)
-  server = createFakeTransport()
-  LocalStore.set('uid', 7)
-  LocalStore.set('token', 'tok7')
   server.on('v1/Shop/examineinfo', ok([{ user_type: 2, status: 201, time: '2026-05-10 11:30:00', remark: '截图不清楚', img: ['https://api.test/uploads/r.png'] }]))
-})
-
-afterEach(() => {
-  wrapper?.unmount()
-  wrapper = undefined
-  resetFeedback()
-  vi.useRealTimers()
 })
 
 async function settle(): Promise<void> {
@@ -61,12 +50,7 @@ async function settle(): Promise<void> {
 }
 
 async function open(): Promise<VueWrapper> {
-  wrapper = mount(ScreenHost, {
-    props: { entry: { key: 1, route: 'pages/user/orderinfo', query: [['id', '40'], ['task_id', '12']] }, top: true, component: OrderInfo },
-    attachTo: document.body,
-  })
-  await settle()
-  return wrapper
+  return (await screens.open(OrderInfo, '/pages/user/orderinfo?id=40&task_id=12')).wrapper
 }
 
 async function tap(w: VueWrapper, test: string): Promise<void> {

@@ -1,37 +1,24 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import { describe, expect, it, vi } from 'vitest'
+import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import type { Component } from 'vue'
-import { ScreenHost } from '@/core/screen'
+import { entryUrl } from '@/platform/web/navigator'
+import type { Query } from '@/platform/types'
 import { LocalStore } from '@/core/local-store'
-import { answerDialog, busyText, dialogShown, feedbackLog, resetFeedback, shownToasts } from '@/core/feedback'
+import { answerDialog, busyText, dialogShown, feedbackLog, shownToasts } from '@/core/feedback'
 import { fakePlatform } from '../../../test/fake-platform'
-import { createFakeTransport, ok, type FakeTransport } from '../../../test/fake-transport'
+import { screenTest } from '../../../test/screen-harness'
+import { ok } from '../../../test/fake-transport'
 import Vip from './vip.vue'
 import Invitation from './invitation.vue'
 import InvitaReward from './invita-reward.vue'
 import { buyQuestion, vipButton, vipLevel, vipSubtitle } from './rewards-rules'
 import { drawPoster, POSTER_BUSY, POSTER_TEXT, type PosterContext } from './invitation-poster'
 
-let server: FakeTransport
-let wrapper: VueWrapper | undefined
+const screens = screenTest({ stack: false, attach: true, tearDown: () => vi.restoreAllMocks() })
+const { server } = screens
 
-beforeEach(() => {
-  server = createFakeTransport()
-  LocalStore.set('uid', 7)
-  LocalStore.set('token', 'tok7')
-})
-
-afterEach(() => {
-  wrapper?.unmount()
-  wrapper = undefined
-  resetFeedback()
-  vi.restoreAllMocks()
-})
-
-async function open(screen: Component, route: string, query: Array<[string, string]> = []): Promise<VueWrapper> {
-  wrapper = mount(ScreenHost, { props: { entry: { key: 1, route, query }, top: true, component: screen }, attachTo: document.body })
-  await flushPromises()
-  return wrapper
+async function open(component: Component, route: string, query: Query = []): Promise<VueWrapper> {
+  return (await screens.open(component, entryUrl({ route, query }))).wrapper
 }
 
 const text = (w: VueWrapper, test: string) => w.find(`[data-test="${test}"]`).text()

@@ -1,17 +1,17 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
-import { ScreenHost } from '@/core/screen'
+import { describe, expect, it, vi } from 'vitest'
+import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { LocalStore } from '@/core/local-store'
 import { AppEvents } from '@/core/events'
-import { feedbackLog, resetFeedback, shownToasts } from '@/core/feedback'
+import { feedbackLog, shownToasts } from '@/core/feedback'
 import { settings } from '@/core/settings'
 import { fakePlatform } from '../../../test/fake-platform'
-import { code, createFakeTransport, ok, type FakeTransport } from '../../../test/fake-transport'
+import { code, ok } from '../../../test/fake-transport'
+import { screenTest } from '../../../test/screen-harness'
 import UserHome from './home.vue'
 import UserTab from './UserTab.vue'
 
-let server: FakeTransport
-let wrapper: VueWrapper | undefined
+const screens = screenTest({ stack: false, attach: true, tearDown: () => AppEvents.clear() })
+const { server } = screens
 
 const INFO = 'v1/user/7/info'
 const reply = (over: Record<string, unknown> = {}) =>
@@ -27,24 +27,8 @@ const reply = (over: Record<string, unknown> = {}) =>
     ...over,
   })
 
-beforeEach(() => {
-  server = createFakeTransport()
-  LocalStore.set('uid', 7)
-  LocalStore.set('token', 'tok7')
-})
-
-afterEach(() => {
-  wrapper?.unmount()
-  wrapper = undefined
-  AppEvents.clear()
-  resetFeedback()
-  vi.useRealTimers()
-})
-
 async function open(component = UserHome): Promise<VueWrapper> {
-  wrapper = mount(ScreenHost, { props: { entry: { key: 1, route: 'pages/user/home', query: [] }, top: true, component }, attachTo: document.body })
-  await flushPromises()
-  return wrapper
+  return (await screens.open(component, '/pages/user/home')).wrapper
 }
 
 const text = (w: VueWrapper, test: string): string => w.find(`[data-test="${test}"]`).text()

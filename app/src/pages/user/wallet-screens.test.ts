@@ -1,52 +1,26 @@
-import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import { describe, expect, it } from 'vitest'
+import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import type { Component } from 'vue'
-import { closeToast } from 'vant'
-import { ScreenHost } from '@/core/screen'
+import { entryUrl } from '@/platform/web/navigator'
+import type { Query } from '@/platform/types'
 import { LocalStore } from '@/core/local-store'
-import { feedbackLog, shownToasts } from '@/core/feedback'
-import { createFakeTransport, code, ok, type FakeTransport } from '../../../test/fake-transport'
+import { shownToasts } from '@/core/feedback'
+import { code, ok } from '../../../test/fake-transport'
+import { screenTest } from '../../../test/screen-harness'
+import { useBrowserNodeNames } from '../../../test/node-names'
 import Withdrawal from './withdrawal.vue'
 import DetailedList from './detailed-list.vue'
 import BalanceDetails from './balanceDetails.vue'
 import Exchange from './exchange.vue'
 import RechargeRecord from './recharge-record.vue'
 
-// happy-dom answers "" from Node.prototype's nodeName getter, which DOMPurify
-// reads; delegate to the subclass getter as browsers do.
-beforeAll(() => {
-  Object.defineProperty(Node.prototype, 'nodeName', {
-    configurable: true,
-    get(this: Node): string {
-      for (let p = Object.getPrototypeOf(this); p && p !== Node.prototype; p = Object.getPrototypeOf(p)) {
-        const getter = Object.getOwnPropertyDescriptor(p, 'nodeName')?.get
-        if (getter) return getter.call(this) as string
-      }
-      return ''
-    },
-  })
-})
+useBrowserNodeNames()
 
-let server: FakeTransport
-let wrapper: VueWrapper | undefined
+const screens = screenTest({ stack: false, attach: true })
+const { server } = screens
 
-beforeEach(() => {
-  server = createFakeTransport()
-  feedbackLog.length = 0
-  LocalStore.set('uid', 7)
-  LocalStore.set('token', 'tok7')
-})
-
-afterEach(() => {
-  wrapper?.unmount()
-  wrapper = undefined
-  closeToast(true)
-})
-
-async function open(screen: Component, route: string, query: Array<[string, string]> = []): Promise<VueWrapper> {
-  wrapper = mount(ScreenHost, { props: { entry: { key: 1, route, query }, top: true, component: screen }, attachTo: document.body })
-  await flushPromises()
-  return wrapper
+async function open(component: Component, route: string, query: Query = []): Promise<VueWrapper> {
+  return (await screens.open(component, entryUrl({ route, query }))).wrapper
 }
 
 async function type(w: VueWrapper, test: string, value: string): Promise<void> {

@@ -1,39 +1,23 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import { describe, expect, it, vi } from 'vitest'
+import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import type { Component } from 'vue'
-import { ScreenHost } from '@/core/screen'
 import { LocalStore } from '@/core/local-store'
-import { answerDialog, answerSheet, dialogShown, feedbackLog, resetFeedback, shownToasts } from '@/core/feedback'
+import { answerDialog, answerSheet, dialogShown, feedbackLog, shownToasts } from '@/core/feedback'
 import { MessageSocket } from '@/messaging/message-socket'
 import { fakePlatform } from '../../../../test/fake-platform'
-import { code, createFakeTransport, ok, type FakeTransport } from '../../../../test/fake-transport'
+import { code, ok } from '../../../../test/fake-transport'
+import { screenTest } from '../../../../test/screen-harness'
 import Settings from './set.vue'
 import Profile from './userinfo.vue'
 import Binding from './accbingding.vue'
 import About from './about.vue'
 import UserAuth from './userAuth.vue'
 
-let server: FakeTransport
-let wrapper: VueWrapper | undefined
-
-beforeEach(() => {
-  server = createFakeTransport()
-  LocalStore.set('uid', 7)
-  LocalStore.set('token', 'tok7')
-})
-
-afterEach(() => {
-  wrapper?.unmount()
-  wrapper = undefined
-  MessageSocket.closeSocket()
-  resetFeedback()
-  vi.useRealTimers()
-})
+const screens = screenTest({ stack: false, attach: true, tearDown: () => MessageSocket.closeSocket() })
+const { server } = screens
 
 async function open(component: Component, route: string): Promise<VueWrapper> {
-  wrapper = mount(ScreenHost, { props: { entry: { key: 1, route, query: [] }, top: true, component }, attachTo: document.body })
-  await flushPromises()
-  return wrapper
+  return (await screens.open(component, `/${route}`)).wrapper
 }
 
 async function tap(w: VueWrapper, test: string): Promise<void> {
@@ -162,7 +146,7 @@ describe('profile form', () => {
     server.once(FIELDS, ok({ head_img: '', sex: 0, show_name: 'x' }))
     const w = await open(Profile, 'pages/user/set/userinfo')
     expect(w.find('[data-test="birthday"]').text()).toContain('2000-01-01')
-    wrapper?.unmount()
+    screens.screen?.pop()
     server.once(FIELDS, code(201, '加载失败'))
     const again = await open(Profile, 'pages/user/set/userinfo')
     expect(again.find('[data-test="sex"]').text()).toContain('保密')
