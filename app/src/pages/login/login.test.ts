@@ -1,37 +1,33 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { beforeEach, describe, expect, it } from 'vitest'
 import { fakePlatform } from '../../../test/fake-platform'
-import { code, createFakeTransport, ok, type FakeTransport } from '../../../test/fake-transport'
-import { mountScreen, tapOn as tap, type MountedScreen } from '../../../test/screen-harness'
+import { code, ok } from '../../../test/fake-transport'
+import { screenTest, tapOn as tap, type MountedScreen } from '../../../test/screen-harness'
 import { LocalStore } from '@/core/local-store'
 import { AppEvents } from '@/core/events'
-import { resetFeedback, shownToasts } from '@/core/feedback'
+import { shownToasts } from '@/core/feedback'
 import { md5Hex } from '@/core/md5'
 import { RuntimeInfo } from '@/core/runtime'
 import { MessageSocket } from '@/messaging/message-socket'
 import type { AuthResult } from '@/platform/types'
 import Login from './login.vue'
 
-let api: FakeTransport
-let screen: MountedScreen | undefined
+const screens = screenTest({
+  user: null,
+  tearDown: () => {
+    MessageSocket.closeSocket()
+    AppEvents.clear()
+  },
+})
+const { server: api } = screens
 
 const PROFILE = { id: 42, token: 'tok-42', show_name: '小王', head_img: '', vip_level: 0, level: 1, moeny: '0.00', hold_code: 0 }
 
 beforeEach(() => {
-  api = createFakeTransport()
   RuntimeInfo.platform = 'app-android'
 })
 
-afterEach(() => {
-  screen?.pop()
-  screen = undefined
-  MessageSocket.closeSocket()
-  AppEvents.clear()
-  resetFeedback()
-})
-
 async function open(url = '/pages/login/login'): Promise<MountedScreen> {
-  screen = await mountScreen(Login, url)
-  return screen
+  return screens.open(Login, url)
 }
 
 async function fill(s: MountedScreen, phone: string, password: string): Promise<void> {
@@ -139,7 +135,7 @@ describe('opening', () => {
 
   it('shows the Apple icon on iOS only', async () => {
     expect((await open()).wrapper.find('[data-test="apple"]').exists()).toBe(false)
-    screen?.pop()
+    screens.screen?.pop()
     RuntimeInfo.platform = 'app-ios'
     expect((await open()).wrapper.find('[data-test="apple"]').exists()).toBe(true)
   })

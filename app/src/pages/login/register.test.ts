@@ -1,33 +1,17 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { fakePlatform } from '../../../test/fake-platform'
-import { code, createFakeTransport, ok, type FakeTransport } from '../../../test/fake-transport'
-import { mountScreen, tapOn as tap, typeInto as type, type MountedScreen } from '../../../test/screen-harness'
+import { code, ok } from '../../../test/fake-transport'
+import { screenTest, tapOn as tap, typeInto as type, type MountedScreen } from '../../../test/screen-harness'
 import { LocalStore } from '@/core/local-store'
-import { answerDialog, dialogShown, resetFeedback, shownToasts } from '@/core/feedback'
+import { answerDialog, dialogShown, shownToasts } from '@/core/feedback'
 import { md5Hex } from '@/core/md5'
 import Register from './register.vue'
 import Forget from './forget.vue'
 import InvitationRegister from './invitation-register.vue'
 
-let api: FakeTransport
-let screen: MountedScreen | undefined
-
-beforeEach(() => {
-  api = createFakeTransport()
-})
-
-afterEach(() => {
-  screen?.pop()
-  screen = undefined
-  resetFeedback()
-  vi.useRealTimers()
-})
-
-async function open(component: Parameters<typeof mountScreen>[0], url: string): Promise<MountedScreen> {
-  screen = await mountScreen(component, url)
-  return screen
-}
+const screens = screenTest({ user: null })
+const { server: api, open } = screens
 
 function codeLabel(s: MountedScreen): string {
   return s.wrapper.find('[data-test="code-button"]').text()

@@ -1,13 +1,13 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { LocalStore } from '@/core/local-store'
 import { AppEvents } from '@/core/events'
-import { feedbackLog, resetFeedback, shownToasts } from '@/core/feedback'
+import { feedbackLog, shownToasts } from '@/core/feedback'
 import { MessageSocket } from '@/messaging/message-socket'
 import type { ConversationEntry } from '@/messaging/message-index'
 import { fakePlatform, type FakeConnection } from '../../../test/fake-platform'
-import { code, createFakeTransport, ok, type FakeTransport } from '../../../test/fake-transport'
-import { mountScreen, type MountedScreen } from '../../../test/screen-harness'
+import { code, ok } from '../../../test/fake-transport'
+import { screenTest } from '../../../test/screen-harness'
 import { layoutPx, MICROPHONE_REFUSED } from './chat-media'
 import Chat from './chat.vue'
 
@@ -15,9 +15,9 @@ const ME = 12
 const PEER = 7
 const CHAT = `/pages/msg/chat?id=0&frm_uid=${PEER}&name=%E5%95%86%E5%AE%B6&avatr=https%3A%2F%2Fimg.test%2Fpeer.png`
 
-let api: FakeTransport
 let conn: FakeConnection
-let screen: MountedScreen | undefined
+const screens = screenTest({ user: { uid: ME, token: 'tok' }, tearDown: () => vi.restoreAllMocks() })
+const { server: api } = screens
 
 interface Frame {
   action_type: string
@@ -43,7 +43,7 @@ function connect(): void {
 }
 
 async function open(url = CHAT): Promise<VueWrapper> {
-  screen = await mountScreen(Chat, url)
+  const screen = await screens.open(Chat, url)
   await flushPromises()
   return screen.wrapper
 }
@@ -62,22 +62,12 @@ beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation(() => undefined)
   AppEvents.clear()
   MessageSocket.closeSocket()
-  LocalStore.set('uid', ME)
-  LocalStore.set('token', 'tok')
   LocalStore.set('userInfo', { id: ME, show_name: '我', head_img: 'https://img.test/me.png' })
-  api = createFakeTransport()
   api.on(/message\/list/, ok({ data: [] }))
   api.on('v1/push/send', ok())
   connect()
 })
 
-afterEach(() => {
-  screen?.pop()
-  screen = undefined
-  vi.useRealTimers()
-  vi.restoreAllMocks()
-  resetFeedback()
-})
 
 describe('opening', () => {
   it('refuses a chat with oneself and goes back after a second', async () => {

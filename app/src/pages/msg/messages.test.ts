@@ -1,12 +1,12 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { beforeEach, describe, expect, it } from 'vitest'
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { LocalStore } from '@/core/local-store'
 import { AppEvents } from '@/core/events'
-import { answerDialog, dialogShown, resetFeedback } from '@/core/feedback'
+import { answerDialog, dialogShown } from '@/core/feedback'
 import { mergeMessage, type ConversationEntry } from '@/messaging/message-index'
 import { fakePlatform } from '../../../test/fake-platform'
-import { code, createFakeTransport, ok, type FakeTransport } from '../../../test/fake-transport'
-import { mountScreen, type MountedScreen } from '../../../test/screen-harness'
+import { code, ok } from '../../../test/fake-transport'
+import { screenTest } from '../../../test/screen-harness'
 import { splitCustomer } from './conversations'
 import Home from './home.vue'
 import NoticeScreen from './notice.vue'
@@ -40,8 +40,8 @@ describe('splitCustomer', () => {
   })
 })
 
-let api: FakeTransport
-let screen: MountedScreen | undefined
+const screens = screenTest({ user: null })
+const { server: api } = screens
 
 function signIn(uid = 12): void {
   LocalStore.set('uid', uid)
@@ -50,7 +50,7 @@ function signIn(uid = 12): void {
 }
 
 async function openHome(): Promise<VueWrapper> {
-  screen = await mountScreen(Home, '/pages/msg/home')
+  const screen = await screens.open(Home, '/pages/msg/home')
   await flushPromises()
   return screen.wrapper
 }
@@ -60,14 +60,7 @@ const conversationRows = (w: VueWrapper) => w.findAll('[data-row="conversation"]
 
 beforeEach(() => {
   AppEvents.clear()
-  api = createFakeTransport()
   api.on(/^v1\/notices\/private\/user\/\d+\/latest$/, ok({ notices: { id: 5, title: '系统维护', content: '', create_time: 1_700_000_000, type: 1 }, read: 0 }))
-})
-
-afterEach(() => {
-  screen?.pop()
-  screen = undefined
-  resetFeedback()
 })
 
 describe('the messages view', () => {
@@ -90,8 +83,7 @@ describe('the messages view', () => {
     signIn()
     LocalStore.set('msg-notie', { id: 4, title: '旧通知', content: '', create_time: 1_600_000_000, type: 1 })
     api.hold()
-    const s = await mountScreen(Home, '/pages/msg/home')
-    screen = s
+    const s = await screens.open(Home, '/pages/msg/home')
     expect(s.wrapper.find('[data-row="notices"] .msg-row__preview').text()).toBe('旧通知')
     expect(s.wrapper.find('[data-row="notices"] .van-badge--dot').exists()).toBe(false)
     expect(api.waiting()[0].form).toMatchObject({ uid: '12', token: 'tok' })
@@ -108,7 +100,7 @@ describe('the messages view', () => {
     api.once(/latest$/, code(201, '失败'))
     const w = await openHome()
     expect(w.find('[data-row="notices"] .msg-row__preview').text()).toBe('旧通知')
-    screen?.pop()
+    screens.screen?.pop()
 
     LocalStore.remove('uid')
     LocalStore.remove('token')
@@ -207,7 +199,7 @@ describe('the notice screen', () => {
       const ids = page === 1 ? [1, 2, 3, 4, 5, 6, 7, 8, 9, 10] : [11, 12]
       return ok({ data: ids.map(notice), total: 12 })
     })
-    screen = await mountScreen(NoticeScreen, '/pages/msg/notice')
+    const screen = await screens.open(NoticeScreen, '/pages/msg/notice')
     await flushPromises()
     const w = screen.wrapper
     // The short screen asks for the next page by itself; the total ends the paging.
@@ -224,7 +216,7 @@ describe('the notice screen', () => {
   it('shows the paged list’s empty state when there are no notices', async () => {
     signIn()
     api.on(/list/, ok({ data: [], total: 0 }))
-    screen = await mountScreen(NoticeScreen, '/pages/msg/notice')
+    const screen = await screens.open(NoticeScreen, '/pages/msg/notice')
     await flushPromises()
     expect(screen.wrapper.find('.van-empty').exists()).toBe(true)
     expect(screen.wrapper.findAll('[data-row="notice"]')).toHaveLength(0)
@@ -233,7 +225,7 @@ describe('the notice screen', () => {
   it('goes back to the messages tab', async () => {
     signIn()
     api.on(/list/, ok({ data: [], total: 0 }))
-    screen = await mountScreen(NoticeScreen, '/pages/msg/notice')
+    const screen = await screens.open(NoticeScreen, '/pages/msg/notice')
     await screen.wrapper.find('.nav-bar__back-tap').trigger('click')
     expect(fakePlatform.navigator.calls).toContain('restart /pages/index/index?ul=msg')
   })

@@ -1,35 +1,23 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { fakePlatform } from '../../../test/fake-platform'
-import { createFakeTransport, ok, type FakeTransport } from '../../../test/fake-transport'
-import { mountScreen, tapOn as tap, typeInto as type, type MountedScreen } from '../../../test/screen-harness'
+import { ok } from '../../../test/fake-transport'
+import { screenTest, tapOn as tap, typeInto as type } from '../../../test/screen-harness'
 import { LocalStore } from '@/core/local-store'
 import { AppEvents } from '@/core/events'
-import { dialogShown, feedbackLog, resetFeedback, shownToasts } from '@/core/feedback'
+import { dialogShown, feedbackLog, shownToasts } from '@/core/feedback'
 import { MessageSocket } from '@/messaging/message-socket'
 import BindingPhone from './bindingPhone.vue'
 import UserPhone from './set/userPhone.vue'
 
-let api: FakeTransport
-let screen: MountedScreen | undefined
-
-beforeEach(() => {
-  api = createFakeTransport()
+const screens = screenTest({
+  user: null,
+  tearDown: () => {
+    MessageSocket.closeSocket()
+    AppEvents.clear()
+  },
 })
-
-afterEach(() => {
-  screen?.pop()
-  screen = undefined
-  MessageSocket.closeSocket()
-  AppEvents.clear()
-  resetFeedback()
-  vi.useRealTimers()
-})
-
-async function open(component: Parameters<typeof mountScreen>[0], url: string): Promise<MountedScreen> {
-  screen = await mountScreen(component, url)
-  return screen
-}
+const { server: api, open } = screens
 
 function signIn(): void {
   LocalStore.set('uid', 7)
