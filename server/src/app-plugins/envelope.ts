@@ -2,7 +2,7 @@
 // carry their own code and message; an unexpected fault is logged and
 // answered with code 500, never with the request's fields.
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import { Refusal } from '../domain/errors.ts'
+import { Refusal } from '../domain/platform/index.ts'
 
 export interface Envelope<T = unknown> {
   code: number

@@ -7,8 +7,8 @@ import {
   publicContent,
   senderCard,
   storeMessage,
-} from '../domain/conversations.ts'
-import { Refusal } from '../domain/errors.ts'
+} from '../domain/chat/index.ts'
+import { Refusal } from '../domain/platform/index.ts'
 import type { SocketHub } from './hub.ts'
 
 export const CLIENT_SOURCE = 'wechat_app'

@@ -4,11 +4,11 @@
 // all six step kinds, the reward-band menu, and the searches counted so far.
 // Publishing withholds reward and fee from the publisher, as it does live.
 import type { AppContext } from '../../context.ts'
-import { configValue, setConfig } from '../../domain/config.ts'
-import type { FilterGroup } from '../../domain/hall.ts'
-import { credit, debit } from '../../domain/ledger.ts'
-import { percentOfFen } from '../../domain/money.ts'
-import { minuteText } from '../../domain/time.ts'
+import { configValue, setConfig } from '../../domain/platform/index.ts'
+import type { FilterGroup } from '../../domain/hall/index.ts'
+import { credit, debit } from '../../domain/wallet/index.ts'
+import { percentOfFen } from '../../domain/platform/index.ts'
+import { minuteText } from '../../domain/platform/index.ts'
 import type { Db } from '../index.ts'
 import '../hall-schema.ts'
 
@@ -37,7 +37,7 @@ const PUBLISHERS = {
   brand: { show_name: '星河品牌官方', head_img: 'static/img/avatar/2.png', vip_level: 4, level_code: 1500 },
 } as const
 
-/** The reward bands the hall list understands (domain/hall-list.ts BOUNTY_BANDS). */
+/** The reward bands the hall list understands (domain/hall/hall-list.ts BOUNTY_BANDS). */
 const BOUNTY_MENU: FilterGroup = {
   title: '赏金',
   key: 'bounty',

@@ -4,10 +4,10 @@
 import '../wallet-schema.ts'
 import { sql } from 'kysely'
 import type { AppContext } from '../../context.ts'
-import { TAKER_PHONE } from '../../domain/demo.ts'
-import { makeOrdersn } from '../../domain/ledger.ts'
-import { dayText } from '../../domain/time.ts'
-import { platformCredit } from '../../domain/wallet.ts'
+import { TAKER_PHONE } from '../../domain/accounts/index.ts'
+import { makeOrdersn } from '../../domain/wallet/index.ts'
+import { dayText } from '../../domain/platform/index.ts'
+import { platformCredit } from '../../domain/wallet/index.ts'
 import type { Db } from '../index.ts'
 
 const PRICE_FEN_PER_COIN = 0.5 * 100

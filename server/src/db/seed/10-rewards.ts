@@ -2,9 +2,9 @@
 // friends, and today's steps (the step program would sync them) with their bubbles.
 import '../rewards-schema.ts'
 import type { AppContext } from '../../context.ts'
-import { MERCHANT_PHONE, TAKER_PHONE } from '../../domain/demo.ts'
-import { payInviteReward } from '../../domain/rewards-invite.ts'
-import { recordSteps } from '../../domain/rewards-sport.ts'
+import { MERCHANT_PHONE, TAKER_PHONE } from '../../domain/accounts/index.ts'
+import { payInviteReward } from '../../domain/rewards/index.ts'
+import { recordSteps } from '../../domain/rewards/index.ts'
 import type { Db } from '../index.ts'
 
 const HALL = '/pages/index/index?ul=hall'

@@ -3,8 +3,8 @@ import type { FastifyInstance } from 'fastify'
 import { requireUser } from '../../../app-plugins/auth.ts'
 import { ok } from '../../../app-plugins/envelope.ts'
 import { textField } from '../../../app-plugins/request.ts'
-import { Refusal } from '../../../domain/errors.ts'
-import { buyCoinsWithMoney, sellCoinsForMoney } from '../../../domain/wallet.ts'
+import { Refusal } from '../../../domain/platform/index.ts'
+import { buyCoinsWithMoney, sellCoinsForMoney } from '../../../domain/wallet/index.ts'
 
 export default async function routes(app: FastifyInstance): Promise<void> {
   app.post('/v1/currency/exchange', { config: { auth: 'required' } }, async (request) => {

@@ -3,8 +3,8 @@
 import type { FastifyInstance } from 'fastify'
 import { fail, ok } from '../../../app-plugins/envelope.ts'
 import { requestOrigin, textField } from '../../../app-plugins/request.ts'
-import { appConfig } from '../../../domain/config.ts'
-import { hallFilters } from '../../../domain/hall.ts'
+import { appConfig } from '../../../domain/platform/index.ts'
+import { hallFilters } from '../../../domain/hall/index.ts'
 
 export default async function routes(app: FastifyInstance): Promise<void> {
   app.post('/v1/examine/config', async (request) => {

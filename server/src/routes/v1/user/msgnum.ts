@@ -2,7 +2,7 @@
 import type { FastifyInstance } from 'fastify'
 import { requireUser } from '../../../app-plugins/auth.ts'
 import { ok } from '../../../app-plugins/envelope.ts'
-import { unreadTotal } from '../../../domain/conversations.ts'
+import { unreadTotal } from '../../../domain/chat/index.ts'
 
 /** Sign-ups waiting on the taker: in progress (100) and rejected, open to appeal (201). */
 export const PENDING_ORDER_STATUSES = [100, 201]
