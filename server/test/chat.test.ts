@@ -1,6 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { conversationFor, listConversations, storeMessage } from '../src/domain/chat/index.ts'
-import { setPushService, type PushNotice } from '../src/domain/chat/index.ts'
+import { conversationFor, listConversations, storeMessage, setPushService, type PushNotice } from '../src/domain/chat/index.ts'
 import { addHistory } from '../src/domain/taking/index.ts'
 import { withdraw } from '../src/domain/wallet/index.ts'
 import { MERCHANT_PHONE, SERVICE_PHONE, TAKER_PHONE } from '../src/domain/accounts/index.ts'

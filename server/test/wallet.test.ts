@@ -2,8 +2,7 @@ import { sql } from 'kysely'
 import { afterEach, describe, expect, it, onTestFinished } from 'vitest'
 import type { Db } from '../src/db/index.ts'
 import { issueSession } from '../src/domain/accounts/index.ts'
-import { credit } from '../src/domain/wallet/index.ts'
-import { mintCoins, recordingPayout, setPayout } from '../src/domain/wallet/index.ts'
+import { credit, mintCoins, recordingPayout, setPayout } from '../src/domain/wallet/index.ts'
 import { build, injectSigned, type TestServer } from './helper.ts'
 
 interface Account {

@@ -1,7 +1,6 @@
 // The platform's review of submitted tasks (TASK_REVIEW=manual).
 import type { AdminCommand } from '../admin.ts'
-import { Refusal } from '../domain/platform/index.ts'
-import { fenToYuan } from '../domain/platform/index.ts'
+import { Refusal, fenToYuan } from '../domain/platform/index.ts'
 import { approveTask, refuseTask, tasksAwaitingReview } from '../domain/publishing/index.ts'
 
 function taskId(text: string | undefined): number {

@@ -3,9 +3,8 @@
 // ledger like any other money.
 import type { AppContext } from '../../context.ts'
 import { setConfig } from '../../domain/platform/index.ts'
-import { DEMO_ACCOUNTS, SERVICE_PHONE } from '../../domain/accounts/index.ts'
+import { DEMO_ACCOUNTS, SERVICE_PHONE, hashPassword } from '../../domain/accounts/index.ts'
 import { credit } from '../../domain/wallet/index.ts'
-import { hashPassword } from '../../domain/accounts/index.ts'
 import { createHash } from 'node:crypto'
 import type { Db } from '../index.ts'
 

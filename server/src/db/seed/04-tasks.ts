@@ -2,11 +2,9 @@
 // kinds. Each one withholds its reward and fee from the merchant's balance,
 // as publishing does.
 import type { AppContext } from '../../context.ts'
-import { configValue } from '../../domain/platform/index.ts'
+import { configValue, percentOfFen, minuteText } from '../../domain/platform/index.ts'
 import { MERCHANT_PHONE } from '../../domain/accounts/index.ts'
 import { debit } from '../../domain/wallet/index.ts'
-import { percentOfFen } from '../../domain/platform/index.ts'
-import { minuteText } from '../../domain/platform/index.ts'
 import type { Db } from '../index.ts'
 
 type Step = [type: 1 | 2 | 3 | 4 | 5 | 6, title: string, value: string]

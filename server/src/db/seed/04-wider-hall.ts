@@ -4,11 +4,9 @@
 // all six step kinds, the reward-band menu, and the searches counted so far.
 // Publishing withholds reward and fee from the publisher, as it does live.
 import type { AppContext } from '../../context.ts'
-import { configValue, setConfig } from '../../domain/platform/index.ts'
+import { configValue, setConfig, percentOfFen, minuteText } from '../../domain/platform/index.ts'
 import type { FilterGroup } from '../../domain/hall/index.ts'
 import { credit, debit } from '../../domain/wallet/index.ts'
-import { percentOfFen } from '../../domain/platform/index.ts'
-import { minuteText } from '../../domain/platform/index.ts'
 import type { Db } from '../index.ts'
 import '../hall-schema.ts'
 

@@ -5,9 +5,8 @@ import '../wallet-schema.ts'
 import { sql } from 'kysely'
 import type { AppContext } from '../../context.ts'
 import { TAKER_PHONE } from '../../domain/accounts/index.ts'
-import { makeOrdersn } from '../../domain/wallet/index.ts'
+import { makeOrdersn, platformCredit } from '../../domain/wallet/index.ts'
 import { dayText } from '../../domain/platform/index.ts'
-import { platformCredit } from '../../domain/wallet/index.ts'
 import type { Db } from '../index.ts'
 
 const PRICE_FEN_PER_COIN = 0.5 * 100

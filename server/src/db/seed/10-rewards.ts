@@ -3,8 +3,7 @@
 import '../rewards-schema.ts'
 import type { AppContext } from '../../context.ts'
 import { MERCHANT_PHONE, TAKER_PHONE } from '../../domain/accounts/index.ts'
-import { payInviteReward } from '../../domain/rewards/index.ts'
-import { recordSteps } from '../../domain/rewards/index.ts'
+import { payInviteReward, recordSteps } from '../../domain/rewards/index.ts'
 import type { Db } from '../index.ts'
 
 const HALL = '/pages/index/index?ul=hall'

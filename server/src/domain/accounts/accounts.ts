@@ -4,12 +4,10 @@
 import { createHash, randomBytes } from 'node:crypto'
 import type { AppContext } from '../../context.ts'
 import type { Db, Trx } from '../../db/index.ts'
-import { needLogin, Refusal } from '../platform/index.ts'
-import { fenToYuan } from '../platform/index.ts'
+import { needLogin, Refusal, fenToYuan, publicUrl } from '../platform/index.ts'
 import { DEFAULT_PASSWORD_PARAMS, hashPassword, isMd5Digest, verifyPassword } from './passwords.ts'
 import { endSessions, issueSession } from './sessions.ts'
 import { checkCode, CodePurpose, issueCode, spendCode } from './verification.ts'
-import { publicUrl } from '../platform/index.ts'
 import { socialVerifier, type SocialProvider } from './social-verifiers.ts'
 
 export const PHONE_RE = /^1\d{10}$/

@@ -5,11 +5,8 @@
 import { sql } from 'kysely'
 import type { Db } from '../../db/index.ts'
 import '../../db/taking-schema.ts'
-import { Refusal } from '../platform/index.ts'
-import { fenToYuan } from '../platform/index.ts'
+import { Refusal, fenToYuan, dayText, avatarUrl, publicUrl, uploadNameFromUrl, uploadPath } from '../platform/index.ts'
 import { CREDITED_STATES } from '../taking/index.ts'
-import { dayText } from '../platform/index.ts'
-import { avatarUrl, publicUrl, uploadNameFromUrl, uploadPath } from '../platform/index.ts'
 
 // ---- user centre ----
 

@@ -2,8 +2,7 @@
 // side's unread count. Shared by the message server and the chat endpoints.
 import '../../db/conversations-schema.ts'
 import { inTransaction, type Db } from '../../db/index.ts'
-import { Refusal } from '../platform/index.ts'
-import { avatarUrl, publicUrl, uploadNameFromUrl, uploadPath } from '../platform/index.ts'
+import { Refusal, avatarUrl, publicUrl, uploadNameFromUrl, uploadPath } from '../platform/index.ts'
 
 export const TEXT_MAX = 2000
 const LENGTH_RE = /^\d{2}:\d{2}$/

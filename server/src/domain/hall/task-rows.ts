@@ -1,9 +1,7 @@
 // The task row every task list shows (home, hall, search): only tasks open
 // to takers, newest refresh first.
 import type { Db } from '../../db/index.ts'
-import { fenToYuan } from '../platform/index.ts'
-import { minuteText } from '../platform/index.ts'
-import { avatarUrl } from '../platform/index.ts'
+import { fenToYuan, minuteText, avatarUrl } from '../platform/index.ts'
 
 export interface TaskRow {
   task_id: number

@@ -4,12 +4,9 @@
 import '../../db/publishing-schema.ts'
 import { sql } from 'kysely'
 import { inTransaction, type Db } from '../../db/index.ts'
-import { configValue } from '../platform/index.ts'
-import { Refusal } from '../platform/index.ts'
+import { configValue, Refusal, fenToYuan, roundDiv, minuteText } from '../platform/index.ts'
 import { credit, debit } from '../wallet/index.ts'
-import { fenToYuan, roundDiv } from '../platform/index.ts'
 import { parseMinuteText } from './publishing.ts'
-import { minuteText } from '../platform/index.ts'
 
 export interface PromotionKind {
   code: number

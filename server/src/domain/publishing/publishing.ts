@@ -5,13 +5,19 @@
 import '../../db/publishing-schema.ts'
 import { inTransaction, type Db, type Trx } from '../../db/index.ts'
 import type { Task, TaskStep } from '../../db/schema.ts'
-import { configValue } from '../platform/index.ts'
-import { Refusal } from '../platform/index.ts'
+import {
+  configValue,
+  Refusal,
+  fenToYuan,
+  MAX_FEN,
+  percentOfFen,
+  minuteText,
+  publicUrl,
+  uploadNameFromUrl,
+  uploadPath,
+} from '../platform/index.ts'
 import { debit } from '../wallet/index.ts'
-import { fenToYuan, MAX_FEN, percentOfFen } from '../platform/index.ts'
 import { taskSteps } from '../taking/index.ts'
-import { minuteText } from '../platform/index.ts'
-import { publicUrl, uploadNameFromUrl, uploadPath } from '../platform/index.ts'
 
 /** Hour ids of "接单限时" and "审核时间", as the client sends them. */
 export const HOUR_IDS = ['0.5', '1', '6', '12', '24', '48', '120', '168'] as const

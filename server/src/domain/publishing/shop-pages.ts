@@ -4,10 +4,8 @@
 import { sql } from 'kysely'
 import type { Db } from '../../db/index.ts'
 import { isDenied } from '../accounts/index.ts'
-import { Refusal } from '../platform/index.ts'
-import { fenToYuan } from '../platform/index.ts'
+import { Refusal, fenToYuan, avatarUrl } from '../platform/index.ts'
 import { CREDITED_STATES } from '../taking/index.ts'
-import { avatarUrl } from '../platform/index.ts'
 
 const TICKER_ITEMS = 5
 /** Task states whose places may still be completed: awaiting the platform, or published. */

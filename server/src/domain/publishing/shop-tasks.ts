@@ -5,13 +5,11 @@
 // transaction, so a repeated or parallel request changes (and pays) once.
 import { sql } from 'kysely'
 import { inTransaction, type Db } from '../../db/index.ts'
-import { Refusal } from '../platform/index.ts'
+import { Refusal, fenToYuan, MAX_FEN, percentOfFen, avatarUrl } from '../platform/index.ts'
 import { credit, debit } from '../wallet/index.ts'
-import { fenToYuan, MAX_FEN, percentOfFen } from '../platform/index.ts'
 import { OPEN_STATES } from '../taking/index.ts'
 import { buyPromotion, hourlyPrices, useRefresh } from './promotions.ts'
 import { feePercent, MAX_PLACES, ownTask, parseMoney } from './publishing.ts'
-import { avatarUrl } from '../platform/index.ts'
 
 /** Tabs of the task list: 1 library (not on offer), 2 listed, 3 paused. */
 export const LIST_TABS = [1, 2, 3] as const

@@ -8,12 +8,20 @@
 import { sql } from 'kysely'
 import { inTransaction, runSql, type Db } from '../../db/index.ts'
 import type { TaskOrder, UploadKind } from '../../db/schema.ts'
-import { Refusal } from '../platform/index.ts'
-import { fenToYuan } from '../platform/index.ts'
-import { person, proofForClient } from '../taking/index.ts'
-import { addHistory, CREDITED_STATES, creditApproved, moveOrder, ownPicture, returnPlace, runDeadlines, taskSteps, TEXT_STEP } from '../taking/index.ts'
-import { displayTime } from '../platform/index.ts'
-import { avatarUrl } from '../platform/index.ts'
+import { Refusal, fenToYuan, displayTime, avatarUrl } from '../platform/index.ts'
+import {
+  person,
+  proofForClient,
+  addHistory,
+  CREDITED_STATES,
+  creditApproved,
+  moveOrder,
+  ownPicture,
+  returnPlace,
+  runDeadlines,
+  taskSteps,
+  TEXT_STEP,
+} from '../taking/index.ts'
 
 /** Queue tabs to the sign-up states each holds; 5 (complaints) holds none here. */
 export const QUEUE_TABS: Record<number, readonly number[]> = {

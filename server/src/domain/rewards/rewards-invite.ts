@@ -4,9 +4,7 @@
 import '../../db/rewards-schema.ts'
 import { sql } from 'kysely'
 import { inTransaction, runSql, type Db } from '../../db/index.ts'
-import { fenToYuan } from '../platform/index.ts'
-import { dayText, displayTime } from '../platform/index.ts'
-import { avatarUrl, API_PREFIX } from '../platform/index.ts'
+import { fenToYuan, dayText, displayTime, avatarUrl, API_PREFIX } from '../platform/index.ts'
 import { mintCoins } from '../wallet/index.ts'
 
 export const INVITE_REWARD_COINS = 100

@@ -4,11 +4,8 @@
 import '../../db/rewards-schema.ts'
 import { sql } from 'kysely'
 import { inTransaction, type Db } from '../../db/index.ts'
-import { Refusal } from '../platform/index.ts'
+import { Refusal, fenToYuan, percentOfFen, dayText, avatarUrl } from '../platform/index.ts'
 import { credit, debit } from '../wallet/index.ts'
-import { fenToYuan, percentOfFen } from '../platform/index.ts'
-import { dayText } from '../platform/index.ts'
-import { avatarUrl } from '../platform/index.ts'
 import { VIP_BONUS_REF, vipState } from './rewards-vip.ts'
 
 export const SPORT_RULES = {

@@ -3,11 +3,8 @@
 import '../../db/rewards-schema.ts'
 import { sql } from 'kysely'
 import { inTransaction, runSql, type Db } from '../../db/index.ts'
-import { Refusal } from '../platform/index.ts'
+import { Refusal, fenToYuan, displayTime, publicUrl } from '../platform/index.ts'
 import { debit } from '../wallet/index.ts'
-import { fenToYuan } from '../platform/index.ts'
-import { displayTime } from '../platform/index.ts'
-import { publicUrl } from '../platform/index.ts'
 
 /** Statements of what membership earned carry this reference. */
 export const VIP_BONUS_REF = 'vip_bonus'

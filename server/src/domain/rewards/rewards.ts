@@ -6,14 +6,10 @@ import '../../db/rewards-schema.ts'
 import { sql } from 'kysely'
 import { inTransaction, type Db } from '../../db/index.ts'
 import type { CoinMetric } from '../../db/rewards-schema.ts'
-import { Refusal } from '../platform/index.ts'
-import { credit } from '../wallet/index.ts'
-import { fenToYuan, percentOfFen } from '../platform/index.ts'
+import { Refusal, fenToYuan, percentOfFen, dayText, displayTime } from '../platform/index.ts'
+import { credit, fundState, mintCoins, coinsValueFen } from '../wallet/index.ts'
 import { dayStartS, payInviteReward } from './rewards-invite.ts'
 import { addExperience, EXPERIENCE_PER_TASK, levelOf, VIP_BONUS_REF, vipState } from './rewards-vip.ts'
-import { dayText, displayTime } from '../platform/index.ts'
-import { fundState, mintCoins } from '../wallet/index.ts'
-import { coinsValueFen } from '../wallet/index.ts'
 
 /** Coins of the days of a 7-day sign-in cycle. */
 export const SIGN_CYCLE = [5, 5, 10, 10, 15, 20, 30] as const

@@ -3,10 +3,8 @@
 // become absolute for the asking host.
 import type { Db } from '../../db/index.ts'
 import type { Task, TaskOrder, TaskStep } from '../../db/schema.ts'
-import { fenToYuan } from '../platform/index.ts'
+import { fenToYuan, displayTime, avatarUrl, publicUrl } from '../platform/index.ts'
 import { PICTURE_STEP, TEXT_STEP, TAKER_TABS, taskSteps, type ProofEntry } from './orders.ts'
-import { displayTime } from '../platform/index.ts'
-import { avatarUrl, publicUrl } from '../platform/index.ts'
 
 const PICTURE_TYPES = new Set([2, 4, 5])
 

@@ -7,11 +7,8 @@ import { sql } from 'kysely'
 import { inTransaction, runSql, type Db, type Trx } from '../../db/index.ts'
 import type { Task, TaskOrder, TaskStep, UploadKind } from '../../db/schema.ts'
 import { BLOCKED_SIGN_UP, isDenied } from '../accounts/index.ts'
-import { Refusal } from '../platform/index.ts'
+import { Refusal, roundDiv, dayText, minuteText, uploadNameFromUrl, uploadPath } from '../platform/index.ts'
 import { credit } from '../wallet/index.ts'
-import { roundDiv } from '../platform/index.ts'
-import { dayText, minuteText } from '../platform/index.ts'
-import { uploadNameFromUrl, uploadPath } from '../platform/index.ts'
 import { rewardCompletedOrder } from '../rewards/index.ts'
 
 export const OPEN_STATES = [100, 200, 201, 300] as const

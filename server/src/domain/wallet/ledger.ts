@@ -5,8 +5,7 @@ import { randomInt } from 'node:crypto'
 import { sql } from 'kysely'
 import { inTransaction, runSql, type Db, type Trx } from '../../db/index.ts'
 import type { LedgerKind, Statement } from '../../db/schema.ts'
-import { Refusal } from '../platform/index.ts'
-import { displayTime } from '../platform/index.ts'
+import { Refusal, displayTime } from '../platform/index.ts'
 
 export interface Movement {
   userId: number

@@ -5,10 +5,8 @@ import '../../db/wallet-schema.ts'
 import { sql } from 'kysely'
 import { inTransaction, runSql, type Db, type Trx } from '../../db/index.ts'
 import type { LedgerKind } from '../../db/schema.ts'
-import { Refusal } from '../platform/index.ts'
+import { Refusal, fenToYuan, percentOfFen, dayText, displayTime } from '../platform/index.ts'
 import { credit, debit, makeOrdersn } from './ledger.ts'
-import { fenToYuan, percentOfFen } from '../platform/index.ts'
-import { dayText, displayTime } from '../platform/index.ts'
 import { buyCoins, coinsValueFen, parseCount, parseUnitPrice, parseYuan, sellCoins, unitPrice } from './wallet-math.ts'
 
 // ---- settings (app_config keys, with these defaults) ----

@@ -3,8 +3,7 @@
 import type { FastifyInstance } from 'fastify'
 import { ok } from '../../../app-plugins/envelope.ts'
 import { requestOrigin } from '../../../app-plugins/request.ts'
-import { configValue } from '../../../domain/platform/index.ts'
-import { fenToYuan } from '../../../domain/platform/index.ts'
+import { configValue, fenToYuan } from '../../../domain/platform/index.ts'
 import { listedTasks, toTaskRow } from '../../../domain/hall/index.ts'
 
 const HOME_TASKS = 10

@@ -3,9 +3,8 @@
 import type { FastifyInstance } from 'fastify'
 import { ok } from '../../../app-plugins/envelope.ts'
 import { intField, requestOrigin, textField } from '../../../app-plugins/request.ts'
-import { bindPhone } from '../../../domain/accounts/index.ts'
+import { bindPhone, CodePurpose } from '../../../domain/accounts/index.ts'
 import { Refusal } from '../../../domain/platform/index.ts'
-import { CodePurpose } from '../../../domain/accounts/index.ts'
 
 export default async function routes(app: FastifyInstance): Promise<void> {
   app.post('/v1/register/binding', { config: { auth: 'optional' } }, async (request) => {

@@ -4,8 +4,7 @@ import type { FastifyInstance } from 'fastify'
 import { ok } from '../../../app-plugins/envelope.ts'
 import { requestOrigin } from '../../../app-plugins/request.ts'
 import { Refusal } from '../../../domain/platform/index.ts'
-import { taskDetail } from '../../../domain/taking/index.ts'
-import { findTask } from '../../../domain/taking/index.ts'
+import { taskDetail, findTask } from '../../../domain/taking/index.ts'
 import { listedTasks } from '../../../domain/hall/index.ts'
 
 const ID_RE = /^\d{1,12}$/

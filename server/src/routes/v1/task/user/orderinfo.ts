@@ -4,8 +4,7 @@ import { requireUser } from '../../../../app-plugins/auth.ts'
 import { ok } from '../../../../app-plugins/envelope.ts'
 import { intField, requestOrigin, requireInt } from '../../../../app-plugins/request.ts'
 import { Refusal } from '../../../../domain/platform/index.ts'
-import { takenOrderDetail } from '../../../../domain/taking/index.ts'
-import { runDeadlines } from '../../../../domain/taking/index.ts'
+import { takenOrderDetail, runDeadlines } from '../../../../domain/taking/index.ts'
 
 export default async function routes(app: FastifyInstance): Promise<void> {
   app.post('/v1/task/user/orderinfo', { config: { auth: 'required' } }, async (request) => {
