@@ -9,6 +9,7 @@ import { DEFAULT_PASSWORD_PARAMS, hashPassword, isMd5Digest, verifyPassword } fr
 import { endSessions, issueSession } from './sessions.ts'
 import { checkCode, CodePurpose, issueCode, spendCode } from './verification.ts'
 import { socialVerifier, type SocialProvider } from './social-verifiers.ts'
+import { BIND } from '../../states.ts'
 
 export const PHONE_RE = /^1\d{10}$/
 export const DEFAULT_AVATAR = 'static/img/avatar/default.png'
@@ -287,7 +288,7 @@ export async function confirmCurrentPhone(ctx: AppContext, userId: number, input
 }
 
 export type BindInput =
-  | { bintype: 3; phone: string; code: string; openid: string; lei: string }
+  | { bintype: typeof BIND.AFTER_SOCIAL; phone: string; code: string; openid: string; lei: string }
   | { bintype: number; phone: string; code: string; userId: number | null }
 
 const PROVIDER_COLUMN = { weixin: 'wx_openid', qq: 'qq_openid', apple: 'apple_openid' } as const
@@ -297,20 +298,20 @@ function isProvider(text: string): text is SocialProvider {
 }
 
 /**
- * Binds a number. After a social sign-in (3) the identity joins the number's
+ * Binds a number. After a social sign-in the identity joins the number's
  * account, or a new account, and the reply signs in; a signed-in user binds
- * a first number (2) or, after confirming the old one, a new number (1).
+ * a first number or, after confirming the old one, a new number.
  */
 export async function bindPhone(ctx: AppContext, input: BindInput, origin: string): Promise<UserInfo | (UserInfo & { token: string })> {
   const phone = requirePhone(input.phone)
   if ('openid' in input) return bindAfterSocial(ctx, { ...input, phone }, origin)
-  if (input.bintype !== 1 && input.bintype !== 2) throw new Refusal(BAD_BIND_TYPE)
+  if (input.bintype !== BIND.NEW_NUMBER && input.bintype !== BIND.FIRST_NUMBER) throw new Refusal(BAD_BIND_TYPE)
   if (input.userId === null) throw needLogin()
   const userId = input.userId
   const current = await phoneOf(ctx.db, userId)
-  if (input.bintype === 2 && current !== null) throw new Refusal(ALREADY_HAS_PHONE)
+  if (input.bintype === BIND.FIRST_NUMBER && current !== null) throw new Refusal(ALREADY_HAS_PHONE)
   const now = ctx.nowS()
-  if (input.bintype === 1) {
+  if (input.bintype === BIND.NEW_NUMBER) {
     const confirmed = await ctx.db.selectFrom('phone_verifications').selectAll().where('user_id', '=', userId).executeTakeFirst()
     if (!confirmed || confirmed.phone !== current || now - confirmed.verified_at > PHONE_CONFIRM_S) throw new Refusal(CONFIRM_FIRST)
   }

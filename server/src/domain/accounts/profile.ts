@@ -6,7 +6,7 @@ import { sql } from 'kysely'
 import type { Db } from '../../db/index.ts'
 import '../../db/taking-schema.ts'
 import { Refusal, fenToYuan, dayText, avatarUrl, publicUrl, uploadNameFromUrl, uploadPath } from '../platform/index.ts'
-import { CREDITED_STATES } from '../taking/index.ts'
+import { CREDITED_STATES, GIVEN_UP_STATES, ORDER, STATEMENT } from '../../states.ts'
 
 // ---- user centre ----
 
@@ -45,7 +45,7 @@ async function awaitingMyReview(db: Db, userId: number): Promise<number> {
     .innerJoin('tasks as t', 't.id', 'o.task_id')
     .select((eb) => eb.fn.countAll<number>().as('n'))
     .where('t.user_id', '=', userId)
-    .where('o.status', '=', 200)
+    .where('o.status', '=', ORDER.UNDER_REVIEW)
     .executeTakeFirstOrThrow()
   return Number(r.n)
 }
@@ -74,8 +74,6 @@ export interface TaskStatistics {
   quitting: number
 }
 
-const GIVEN_UP_STATES = [101, 102, 204, 205, 302]
-
 export async function taskStatistics(db: Db, userId: number): Promise<TaskStatistics> {
   const counts = await db
     .selectFrom('task_orders')
@@ -91,15 +89,15 @@ export async function taskStatistics(db: Db, userId: number): Promise<TaskStatis
     .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('amount'), sql<number>`0`).as('fen'))
     .where('user_id', '=', userId)
     .where('kind', '=', 'money')
-    .where('type', '=', 1)
+    .where('type', '=', STATEMENT.INCOME)
     .where('ref_type', '=', 'task_order')
     .executeTakeFirstOrThrow()
   return {
     price: fenToYuan(Number(paid.fen)),
     completed: of(CREDITED_STATES),
-    uncompleted: of([100]),
-    wait_check: of([200]),
-    process: of([201]),
+    uncompleted: of([ORDER.TAKEN]),
+    wait_check: of([ORDER.UNDER_REVIEW]),
+    process: of([ORDER.REJECTED]),
     total: counts.reduce((sum, c) => sum + Number(c.n), 0),
     quitting: of(GIVEN_UP_STATES),
   }

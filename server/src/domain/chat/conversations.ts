@@ -3,6 +3,7 @@
 import '../../db/conversations-schema.ts'
 import { inTransaction, type Db } from '../../db/index.ts'
 import { Refusal, avatarUrl, publicUrl, uploadNameFromUrl, uploadPath } from '../platform/index.ts'
+import { CONTENT } from '../../states.ts'
 
 export const TEXT_MAX = 2000
 const LENGTH_RE = /^\d{2}:\d{2}$/
@@ -46,21 +47,21 @@ export function normalizeContent(contentType: unknown, content: unknown): ChatCo
   const obj = parseContent(content)
   if (obj === null || typeof obj !== 'object' || Array.isArray(obj)) return null
   const c = obj as Record<string, unknown>
-  if (type === 1) {
+  if (type === CONTENT.TEXT) {
     if (typeof c.text !== 'string' || c.text.trim() === '' || c.text.length > TEXT_MAX) return null
-    return { type: 1, json: JSON.stringify({ text: c.text }) }
+    return { type: CONTENT.TEXT, json: JSON.stringify({ text: c.text }) }
   }
-  if (type === 2) {
+  if (type === CONTENT.IMAGE) {
     const url = ownUpload(c.url)
     const w = positive(c.w)
     const h = positive(c.h)
     if (url === null || w === null || h === null) return null
-    return { type: 2, json: JSON.stringify({ url, w, h }) }
+    return { type: CONTENT.IMAGE, json: JSON.stringify({ url, w, h }) }
   }
-  if (type === 3) {
+  if (type === CONTENT.VOICE) {
     const url = ownUpload(c.url)
     if (url === null || typeof c.length !== 'string' || !LENGTH_RE.test(c.length)) return null
-    return { type: 3, json: JSON.stringify({ length: c.length, url }) }
+    return { type: CONTENT.VOICE, json: JSON.stringify({ length: c.length, url }) }
   }
   return null
 }

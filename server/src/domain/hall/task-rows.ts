@@ -2,6 +2,7 @@
 // to takers, newest refresh first.
 import type { Db } from '../../db/index.ts'
 import { fenToYuan, minuteText, avatarUrl } from '../platform/index.ts'
+import { LISTING, TASK } from '../../states.ts'
 
 export interface TaskRow {
   task_id: number
@@ -31,8 +32,8 @@ export function listedTasks(db: Db, nowS: number) {
       'u.head_img',
       'u.vip_level',
     ])
-    .where('t.status', '=', 3)
-    .where('t.statuses', '=', 1)
+    .where('t.status', '=', TASK.PUBLISHED)
+    .where('t.statuses', '=', LISTING.LISTED)
     .where('t.surplus', '>', 0)
     .where('t.deleted_at', 'is', null)
     .where((eb) => eb.or([eb('t.stime', '=', ''), eb('t.stime', '<=', now)]))

@@ -1,10 +1,11 @@
 // A refusal the user is told about: a rule said no. The envelope turns it into
 // `{code, msg}` with HTTP 200; anything else thrown is a server fault.
+import { REPLY } from '../../states.ts'
 export class Refusal extends Error {
   override name = 'Refusal'
   constructor(
     message: string,
-    readonly code: number = 201,
+    readonly code: number = REPLY.REFUSED,
     readonly extra: { url?: string; data?: unknown } = {},
   ) {
     super(message)
@@ -17,9 +18,9 @@ export const NEED_LOGIN = '请先登录'
 export const NEED_LOGIN_URL = '/pages/login/login'
 
 export function staleLogin(): Refusal {
-  return new Refusal(STALE_LOGIN, 203, { url: STALE_LOGIN_URL })
+  return new Refusal(STALE_LOGIN, REPLY.LOGIN_EXPIRED, { url: STALE_LOGIN_URL })
 }
 
 export function needLogin(): Refusal {
-  return new Refusal(NEED_LOGIN, 203, { url: NEED_LOGIN_URL })
+  return new Refusal(NEED_LOGIN, REPLY.LOGIN_EXPIRED, { url: NEED_LOGIN_URL })
 }

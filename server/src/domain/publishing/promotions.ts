@@ -7,6 +7,7 @@ import { inTransaction, type Db } from '../../db/index.ts'
 import { configValue, Refusal, fenToYuan, roundDiv, minuteText } from '../platform/index.ts'
 import { credit, debit } from '../wallet/index.ts'
 import { parseMinuteText } from './publishing.ts'
+import { PROMOTION, PROMOTION_OP, SHOP_OP } from '../../states.ts'
 
 export interface PromotionKind {
   code: number
@@ -16,10 +17,10 @@ export interface PromotionKind {
 }
 
 export const PROMOTION_KINDS: readonly PromotionKind[] = [
-  { code: 7, name: '定时推荐', priceKey: 'task_recomd_price' },
-  { code: 8, name: '定时置顶', priceKey: 'task_top_price' },
-  { code: 9, name: '上头条', priceKey: 'task_hot_price' },
-  { code: 12, name: '今日精选', priceKey: 'task_jing_price' },
+  { code: SHOP_OP.RECOMMEND, name: '定时推荐', priceKey: 'task_recomd_price' },
+  { code: SHOP_OP.PIN, name: '定时置顶', priceKey: 'task_top_price' },
+  { code: SHOP_OP.HEADLINE, name: '上头条', priceKey: 'task_hot_price' },
+  { code: SHOP_OP.SELECTION, name: '今日精选', priceKey: 'task_jing_price' },
 ]
 
 /** Hourly prices before any are configured, yuan. */
@@ -64,8 +65,8 @@ export function promotionCost(hourly: number, minutes: number): number {
 
 /** Moves promotions on with the clock: started ones run, past ones finish. */
 export async function settlePromotions(db: Db, nowS: number): Promise<void> {
-  await db.updateTable('promotions').set({ status: 3, updated_at: nowS }).where('status', 'in', [0, 1]).where('end_at', '<=', nowS).execute()
-  await db.updateTable('promotions').set({ status: 1, updated_at: nowS }).where('status', '=', 0).where('start_at', '<=', nowS).execute()
+  await db.updateTable('promotions').set({ status: PROMOTION.FINISHED, updated_at: nowS }).where('status', 'in', [PROMOTION.NOT_STARTED, PROMOTION.RUNNING]).where('end_at', '<=', nowS).execute()
+  await db.updateTable('promotions').set({ status: PROMOTION.RUNNING, updated_at: nowS }).where('status', '=', PROMOTION.NOT_STARTED).where('start_at', '<=', nowS).execute()
 }
 
 export interface BuyPromotion {
@@ -97,7 +98,7 @@ export async function buyPromotion(db: Db, p: BuyPromotion): Promise<number> {
       .selectFrom('promotions')
       .select(sql<number>`count(*)`.as('n'))
       .where('type', '=', kind.code)
-      .where('status', 'in', [0, 1, 2])
+      .where('status', 'in', [PROMOTION.NOT_STARTED, PROMOTION.RUNNING, PROMOTION.PAUSED])
       .where('start_at', '<', end)
       .where('end_at', '>', start)
       .executeTakeFirstOrThrow()
@@ -114,7 +115,7 @@ export async function buyPromotion(db: Db, p: BuyPromotion): Promise<number> {
         hourly_fen: hourly,
         minutes,
         price_fen: price,
-        status: start <= p.nowS ? 1 : 0,
+        status: start <= p.nowS ? PROMOTION.RUNNING : PROMOTION.NOT_STARTED,
         created_at: p.nowS,
         updated_at: p.nowS,
       })
@@ -180,26 +181,26 @@ export async function operatePromotion(db: Db, userId: number, id: number, type:
     await settlePromotions(trx, nowS)
     const p = await trx.selectFrom('promotions').selectAll().where('id', '=', id).executeTakeFirst()
     if (p === undefined || p.user_id !== userId) throw new Refusal('推广不存在')
-    if (type === 1) {
-      if (p.status !== 1) throw new Refusal('只有进行中的推广可以暂停')
-      await trx.updateTable('promotions').set({ status: 2, stop_at: nowS, updated_at: nowS }).where('id', '=', id).where('status', '=', 1).execute()
-    } else if (type === 2) {
-      if (p.status !== 2 || p.stop_at === null) throw new Refusal('只有暂停的推广可以开始')
+    if (type === PROMOTION_OP.PAUSE) {
+      if (p.status !== PROMOTION.RUNNING) throw new Refusal('只有进行中的推广可以暂停')
+      await trx.updateTable('promotions').set({ status: PROMOTION.PAUSED, stop_at: nowS, updated_at: nowS }).where('id', '=', id).where('status', '=', PROMOTION.RUNNING).execute()
+    } else if (type === PROMOTION_OP.START) {
+      if (p.status !== PROMOTION.PAUSED || p.stop_at === null) throw new Refusal('只有暂停的推广可以开始')
       const end = p.end_at + Math.max(0, nowS - p.stop_at)
       await trx
         .updateTable('promotions')
-        .set({ status: end > nowS ? 1 : 3, end_at: end, stop_at: null, updated_at: nowS })
+        .set({ status: end > nowS ? PROMOTION.RUNNING : PROMOTION.FINISHED, end_at: end, stop_at: null, updated_at: nowS })
         .where('id', '=', id)
-        .where('status', '=', 2)
+        .where('status', '=', PROMOTION.PAUSED)
         .execute()
-    } else if (type === 3) {
-      if (p.status !== 2 || p.stop_at === null) throw new Refusal('只有暂停的推广可以退款')
+    } else if (type === PROMOTION_OP.REFUND) {
+      if (p.status !== PROMOTION.PAUSED || p.stop_at === null) throw new Refusal('只有暂停的推广可以退款')
       const refund = promotionRefund({ ...p, stop_at: p.stop_at })
       const r = await trx
         .updateTable('promotions')
-        .set({ status: 4, refund_fen: p.refund_fen + refund, updated_at: nowS })
+        .set({ status: PROMOTION.REFUNDED, refund_fen: p.refund_fen + refund, updated_at: nowS })
         .where('id', '=', id)
-        .where('status', '=', 2)
+        .where('status', '=', PROMOTION.PAUSED)
         .executeTakeFirst()
       if (Number(r.numUpdatedRows) !== 1) throw new Refusal('只有暂停的推广可以退款')
       if (refund > 0) await credit(trx, { userId, kind: 'money', amount: refund, title: '推广退款', refType: 'promotion', refId: id, nowS })

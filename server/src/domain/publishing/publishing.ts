@@ -18,6 +18,7 @@ import {
 } from '../platform/index.ts'
 import { debit } from '../wallet/index.ts'
 import { taskSteps } from '../taking/index.ts'
+import { LISTING, STEP, TASK } from '../../states.ts'
 
 /** Hour ids of "接单限时" and "审核时间", as the client sends them. */
 export const HOUR_IDS = ['0.5', '1', '6', '12', '24', '48', '120', '168'] as const
@@ -32,8 +33,9 @@ const MAX_STEP_TITLE = 300
 const MAX_STEP_VALUE = 1000
 
 export const LINK_RE = /https?:\/\/[A-Za-z0-9_=?./&-]/
-const PICTURE_TYPES = new Set([2, 4, 5])
-const PROOF_TYPES = new Set([5, 6])
+const PICTURE_TYPES = new Set<number>([STEP.QR_PICTURE, STEP.EXPLANATION_PICTURE, STEP.PROOF_PICTURE])
+const PROOF_TYPES = new Set<number>([STEP.PROOF_PICTURE, STEP.PROOF_TEXT])
+const STEP_TYPES: readonly number[] = Object.values(STEP)
 const MONEY_RE = /^(\d{1,8})(?:\.(\d{1,2}))?$/
 const WHOLE_RE = /^\d{1,9}$/
 const MINUTE_RE = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2})$/
@@ -116,12 +118,12 @@ export async function parseSteps(db: Db, userId: number, text: string, keep: rea
     const type = Number(e.type)
     const title = typeof e.exp_title === 'string' ? e.exp_title.trim() : ''
     let value = typeof e.exp_value === 'string' ? e.exp_value.trim() : typeof e.exp_value === 'number' ? String(e.exp_value) : ''
-    if (!Number.isInteger(type) || type < 1 || type > 6) throw new Refusal(`第${n}步类型有误`)
-    if (type === 6) value = '1'
+    if (!STEP_TYPES.includes(type)) throw new Refusal(`第${n}步类型有误`)
+    if (type === STEP.PROOF_TEXT) value = '1'
     if (title === '' || value === '') throw new Refusal(`第${n}步请完善数据`)
     if (chars(title) > MAX_STEP_TITLE) throw new Refusal(`第${n}步说明不能超过${MAX_STEP_TITLE}个字`)
     if (chars(value) > MAX_STEP_VALUE) throw new Refusal(`第${n}步内容过长`)
-    if (type === 1 && !LINK_RE.test(value)) throw new Refusal(`第${n}步网址格式不正确`)
+    if (type === STEP.LINK && !LINK_RE.test(value)) throw new Refusal(`第${n}步网址格式不正确`)
     if (PICTURE_TYPES.has(type)) value = await storedPicture(db, userId, value, kept, n)
     steps.push({ type, exp_title: title, exp_value: value })
   }
@@ -250,8 +252,8 @@ function formColumns(input: TaskFormInput) {
 /** State of a task just submitted to the platform's review. */
 function submitted(mode: ReviewMode, nowS: number) {
   return mode.autoPublish
-    ? { status: 3, statuses: 1, remark: '', refreshed_at: nowS, updated_at: nowS }
-    : { status: 1, statuses: 1, remark: '', updated_at: nowS }
+    ? { status: TASK.PUBLISHED, statuses: LISTING.LISTED, remark: '', refreshed_at: nowS, updated_at: nowS }
+    : { status: TASK.AWAITING_REVIEW, statuses: LISTING.LISTED, remark: '', updated_at: nowS }
 }
 
 /**
@@ -273,8 +275,8 @@ export async function publishTask(db: Db, userId: number, input: NewTaskInput, m
         price_fen: priceFen,
         fee_fen: feeFen,
         fee_percent: percent,
-        status: 1,
-        statuses: 1,
+        status: TASK.AWAITING_REVIEW,
+        statuses: LISTING.LISTED,
         refreshed_at: nowS,
         created_at: nowS,
         updated_at: nowS,
@@ -314,7 +316,7 @@ export async function editTask(db: Db, userId: number, taskId: number, fields: F
       .updateTable('tasks')
       .set({
         ...formColumns(input),
-        status: 1,
+        status: TASK.AWAITING_REVIEW,
         remark: '',
         updated_at: nowS,
       })
@@ -369,9 +371,9 @@ export async function editInfo(db: Db, origin: string, userId: number, taskId: n
 export async function approveTask(db: Db, taskId: number, nowS: number): Promise<boolean> {
   const r = await db
     .updateTable('tasks')
-    .set({ status: 3, statuses: 1, remark: '', refreshed_at: nowS, updated_at: nowS })
+    .set({ status: TASK.PUBLISHED, statuses: LISTING.LISTED, remark: '', refreshed_at: nowS, updated_at: nowS })
     .where('id', '=', taskId)
-    .where('status', '=', 1)
+    .where('status', '=', TASK.AWAITING_REVIEW)
     .where('deleted_at', 'is', null)
     .executeTakeFirst()
   return Number(r.numUpdatedRows) === 1
@@ -383,9 +385,9 @@ export async function refuseTask(db: Db, taskId: number, remark: string, nowS: n
   if (reason === '') throw new Refusal('请填写拒绝原因')
   const r = await db
     .updateTable('tasks')
-    .set({ status: 2, remark: reason, updated_at: nowS })
+    .set({ status: TASK.REFUSED, remark: reason, updated_at: nowS })
     .where('id', '=', taskId)
-    .where('status', '=', 1)
+    .where('status', '=', TASK.AWAITING_REVIEW)
     .where('deleted_at', 'is', null)
     .executeTakeFirst()
   return Number(r.numUpdatedRows) === 1
@@ -396,7 +398,7 @@ export async function tasksAwaitingReview(db: Db) {
     .selectFrom('tasks as t')
     .innerJoin('users as u', 'u.id', 't.user_id')
     .select(['t.id', 't.title', 't.product_name', 't.bounty_fen', 't.total', 't.updated_at', 'u.phone', 'u.show_name'])
-    .where('t.status', '=', 1)
+    .where('t.status', '=', TASK.AWAITING_REVIEW)
     .where('t.deleted_at', 'is', null)
     .orderBy('t.updated_at')
     .execute()

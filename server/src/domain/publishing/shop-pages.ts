@@ -5,7 +5,7 @@ import { sql } from 'kysely'
 import type { Db } from '../../db/index.ts'
 import { isDenied } from '../accounts/index.ts'
 import { Refusal, fenToYuan, avatarUrl } from '../platform/index.ts'
-import { CREDITED_STATES } from '../taking/index.ts'
+import { CREDITED_STATES, LISTING, ORDER, TASK } from '../../states.ts'
 
 const TICKER_ITEMS = 5
 /** Task states whose places may still be completed: awaiting the platform, or published. */
@@ -49,8 +49,8 @@ export async function shopConsole(db: Db, origin: string, userId: number) {
     allsurplus: Number(sums.open),
     content_list: notices,
     statistics: {
-      shop_daishen: await countOf(ownerOrderCount(db, userId, [200])),
-      shop_shensu: await countOf(ownerOrderCount(db, userId, [300])),
+      shop_daishen: await countOf(ownerOrderCount(db, userId, [ORDER.UNDER_REVIEW])),
+      shop_shensu: await countOf(ownerOrderCount(db, userId, [ORDER.APPEALING])),
     },
   }
 }
@@ -61,7 +61,7 @@ function appealCount(db: Db, who: { ownerId: number } | { takerId: number }) {
     .selectFrom('order_history as h')
     .innerJoin('task_orders as o', 'o.id', 'h.order_id')
     .select(sql<number>`count(*)`.as('n'))
-    .where('h.status', '=', 300)
+    .where('h.status', '=', ORDER.APPEALING)
   if ('ownerId' in who) q = q.innerJoin('tasks as t', 't.id', 'o.task_id').where('t.user_id', '=', who.ownerId)
   else q = q.where('o.user_id', '=', who.takerId)
   return q
@@ -119,8 +119,8 @@ export async function offeredTasks(db: Db, origin: string, ownerId: number, page
     .selectFrom('tasks as t')
     .innerJoin('users as u', 'u.id', 't.user_id')
     .where('t.user_id', '=', ownerId)
-    .where('t.status', '=', 3)
-    .where('t.statuses', '=', 1)
+    .where('t.status', '=', TASK.PUBLISHED)
+    .where('t.statuses', '=', LISTING.LISTED)
     .where('t.deleted_at', 'is', null)
   const total = await countOf(base.select(sql<number>`count(*)`.as('n')))
   const rows = await base

@@ -7,9 +7,9 @@ import { sql } from 'kysely'
 import { inTransaction, type Db } from '../../db/index.ts'
 import { Refusal, fenToYuan, MAX_FEN, percentOfFen, avatarUrl } from '../platform/index.ts'
 import { credit, debit } from '../wallet/index.ts'
-import { OPEN_STATES } from '../taking/index.ts'
 import { buyPromotion, hourlyPrices, useRefresh } from './promotions.ts'
 import { feePercent, MAX_PLACES, ownTask, parseMoney } from './publishing.ts'
+import { ADJUST, CREDITED_STATES, LISTING, OPEN_STATES, ORDER, PUBLISHED_TAB, SHOP_OP, TASK } from '../../states.ts'
 
 /** Tabs of the task list: 1 library (not on offer), 2 listed, 3 paused. */
 export const LIST_TABS = [1, 2, 3] as const
@@ -31,9 +31,9 @@ export interface PublishedRow {
 
 export async function publishedList(db: Db, origin: string, userId: number, tab: number, page: number, limit: number) {
   let base = db.selectFrom('tasks').where('user_id', '=', userId).where('deleted_at', 'is', null)
-  if (tab === 2) base = base.where('status', '=', 3).where('statuses', '=', 1)
-  else if (tab === 3) base = base.where('status', '=', 3).where('statuses', '=', 0)
-  else base = base.where((eb) => eb.or([eb('status', 'in', [0, 1, 2]), eb.and([eb('status', '=', 3), eb('statuses', '=', 2)])]))
+  if (tab === PUBLISHED_TAB.LISTED) base = base.where('status', '=', TASK.PUBLISHED).where('statuses', '=', LISTING.LISTED)
+  else if (tab === PUBLISHED_TAB.PAUSED) base = base.where('status', '=', TASK.PUBLISHED).where('statuses', '=', LISTING.PAUSED)
+  else base = base.where((eb) => eb.or([eb('status', 'in', [TASK.CANCELLED, TASK.AWAITING_REVIEW, TASK.REFUSED]), eb.and([eb('status', '=', TASK.PUBLISHED), eb('statuses', '=', LISTING.REFUNDABLE)])]))
   const count = await base.select(sql<number>`count(*)`.as('n')).executeTakeFirstOrThrow()
   const rows = await base.selectAll().orderBy('id', 'desc').limit(limit).offset((page - 1) * limit).execute()
   const owner = await db.selectFrom('users').select('head_img').where('id', '=', userId).executeTakeFirst()
@@ -86,47 +86,47 @@ export async function operateTask(db: Db, o: OperationInput): Promise<void> {
     if (Number(r.numUpdatedRows) !== 1) throw new Refusal(refusal)
   }
   switch (o.code) {
-    case 1:
-      return move({ status: 3, statuses: 1 }, { statuses: 0 }, '未上架任务不可暂停')
-    case 2:
-      return move({ status: 3, statuses: 0 }, { statuses: 1 }, '当前任务不可上架')
-    case 3:
+    case SHOP_OP.PAUSE:
+      return move({ status: TASK.PUBLISHED, statuses: LISTING.LISTED }, { statuses: LISTING.PAUSED }, '未上架任务不可暂停')
+    case SHOP_OP.LIST:
+      return move({ status: TASK.PUBLISHED, statuses: LISTING.PAUSED }, { statuses: LISTING.LISTED }, '当前任务不可上架')
+    case SHOP_OP.TAKE_DOWN:
       return inTransaction(db, async (trx) => {
         if ((await openOrders(trx, taskId)) > 0) throw new Refusal('下架需完成此任务所有在进行中的审核')
         const r = await trx
           .updateTable('tasks')
-          .set({ status: 0, updated_at: nowS })
+          .set({ status: TASK.CANCELLED, updated_at: nowS })
           .where('id', '=', taskId)
-          .where('status', '=', 3)
-          .where('statuses', '=', 0)
+          .where('status', '=', TASK.PUBLISHED)
+          .where('statuses', '=', LISTING.PAUSED)
           .executeTakeFirst()
         if (Number(r.numUpdatedRows) !== 1) throw new Refusal('当前状态不可下架任务，需要暂停状态下')
       })
-    case 4:
+    case SHOP_OP.REFUND:
       await refundTask(db, userId, taskId, nowS)
       return
-    case 5:
+    case SHOP_OP.REFRESH:
       return inTransaction(db, async (trx) => {
         const t = await trx.selectFrom('tasks').select(['status', 'statuses']).where('id', '=', taskId).executeTakeFirstOrThrow()
-        if (t.status !== 3 || t.statuses !== 1) throw new Refusal('只有上架中的任务可以刷新')
+        if (t.status !== TASK.PUBLISHED || t.statuses !== LISTING.LISTED) throw new Refusal('只有上架中的任务可以刷新')
         await useRefresh(trx, userId, nowS)
         await trx.updateTable('tasks').set({ refreshed_at: nowS, updated_at: nowS }).where('id', '=', taskId).execute()
       })
-    case 7:
-    case 8:
-    case 9:
-    case 12: {
+    case SHOP_OP.RECOMMEND:
+    case SHOP_OP.PIN:
+    case SHOP_OP.HEADLINE:
+    case SHOP_OP.SELECTION: {
       const t = await ownTask(db, userId, taskId)
-      if (t.status !== 3) throw new Refusal('任务发布后才可推广')
+      if (t.status !== TASK.PUBLISHED) throw new Refusal('任务发布后才可推广')
       await buyPromotion(db, { userId, taskId, code: o.code, dateS: o.dateS, dateE: o.dateE, nowS })
       return
     }
-    case 10: {
+    case SHOP_OP.DELETE: {
       const r = await db
         .updateTable('tasks')
         .set({ deleted_at: nowS, updated_at: nowS })
         .where('id', '=', taskId)
-        .where('status', 'in', [0, 2])
+        .where('status', 'in', [TASK.CANCELLED, TASK.REFUSED])
         .where('price_fen', '=', 0)
         .where('fee_fen', '=', 0)
         .where('deleted_at', 'is', null)
@@ -134,8 +134,8 @@ export async function operateTask(db: Db, o: OperationInput): Promise<void> {
       if (Number(r.numUpdatedRows) !== 1) throw new Refusal('请先退款后再删除')
       return
     }
-    case 11:
-      return move({ status: 1 }, { status: 0 }, '当前任务不在审核中')
+    case SHOP_OP.WITHDRAW:
+      return move({ status: TASK.AWAITING_REVIEW }, { status: TASK.CANCELLED }, '当前任务不在审核中')
     default:
       throw new Refusal('操作类型错误')
   }
@@ -145,7 +145,7 @@ export async function operateTask(db: Db, o: OperationInput): Promise<void> {
 export async function refundTask(db: Db, userId: number, taskId: number, nowS: number): Promise<number> {
   return inTransaction(db, async (trx) => {
     const t = await trx.selectFrom('tasks').select(['status', 'statuses', 'price_fen', 'fee_fen']).where('id', '=', taskId).executeTakeFirstOrThrow()
-    const refundable = t.status === 0 || t.status === 2 || (t.status === 3 && t.statuses === 2)
+    const refundable = t.status === TASK.CANCELLED || t.status === TASK.REFUSED || (t.status === TASK.PUBLISHED && t.statuses === LISTING.REFUNDABLE)
     if (!refundable) throw new Refusal('当前任务不可退款')
     const amount = t.price_fen + t.fee_fen
     if (amount <= 0) throw new Refusal('当前任务没有可退款金额')
@@ -171,15 +171,15 @@ async function orderCounts(db: Db, taskId: number): Promise<Record<string, numbe
     .groupBy('status')
     .execute()
   const by = new Map(rows.map((r) => [r.status, Number(r.n)]))
-  const sum = (states: number[]): number => states.reduce((a, s) => a + (by.get(s) ?? 0), 0)
+  const sum = (states: readonly number[]): number => states.reduce((a, s) => a + (by.get(s) ?? 0), 0)
   return {
-    shenhe: sum([200]),
-    wancheng: sum([202, 203, 301, 303]),
-    jinxing: sum([100]),
+    shenhe: sum([ORDER.UNDER_REVIEW]),
+    wancheng: sum(CREDITED_STATES),
+    jinxing: sum([ORDER.TAKEN]),
     // Complaints are not recorded by this server.
     tousu: 0,
-    bohui: sum([201]),
-    shensu: sum([300]),
+    bohui: sum([ORDER.REJECTED]),
+    shensu: sum([ORDER.APPEALING]),
   }
 }
 
@@ -218,19 +218,19 @@ export interface AdjustInput {
  */
 export async function adjustTask(db: Db, a: AdjustInput): Promise<{ chargedFen: number }> {
   const task = await ownTask(db, a.userId, a.taskId)
-  if (task.status !== 1 && task.status !== 3) throw new Refusal('当前任务不可调整')
+  if (task.status !== TASK.AWAITING_REVIEW && task.status !== TASK.PUBLISHED) throw new Refusal('当前任务不可调整')
   const percent = await feePercent(db)
   let baseFen: number
   let change: Record<string, unknown>
   let title: string
-  if (a.type === 1) {
+  if (a.type === ADJUST.ADD_PLACES) {
     const n = /^\d{1,9}$/.test(a.value.trim()) ? Number(a.value.trim()) : NaN
     if (!Number.isInteger(n) || n < 1) throw new Refusal('请输入调整数量')
     if (task.total + n > MAX_PLACES) throw new Refusal('悬赏数量过大')
     baseFen = n * task.bounty_fen
     change = { total: sql`total + ${n}`, surplus: sql`surplus + ${n}` }
     title = '任务加量'
-  } else if (a.type === 2) {
+  } else if (a.type === ADJUST.RAISE_REWARD) {
     const p = parseMoney(a.value)
     if (p === null || p <= task.bounty_fen) throw new Refusal('调整后的价格需要大于当前价格')
     baseFen = (p - task.bounty_fen) * task.surplus
@@ -248,7 +248,7 @@ export async function adjustTask(db: Db, a: AdjustInput): Promise<{ chargedFen: 
       .set({ ...change, price_fen: sql`price_fen + ${baseFen}`, fee_fen: sql`fee_fen + ${feeFen}`, updated_at: a.nowS })
       .where('id', '=', a.taskId)
       .where('bounty_fen', '=', task.bounty_fen)
-    if (a.type === 2) q = q.where('surplus', '=', task.surplus)
+    if (a.type === ADJUST.RAISE_REWARD) q = q.where('surplus', '=', task.surplus)
     const r = await q.executeTakeFirst()
     if (Number(r.numUpdatedRows) !== 1) throw new Refusal('任务已变化，请刷新后重试')
     if (baseFen + feeFen > 0) {

@@ -7,30 +7,21 @@
 // deadline or the platform's settlement credit the reward once.
 import { sql } from 'kysely'
 import { inTransaction, runSql, type Db } from '../../db/index.ts'
-import type { TaskOrder, UploadKind } from '../../db/schema.ts'
+import type { TaskOrder } from '../../db/schema.ts'
 import { Refusal, fenToYuan, displayTime, avatarUrl } from '../platform/index.ts'
 import {
-  person,
-  proofForClient,
-  addHistory,
-  CREDITED_STATES,
-  creditApproved,
-  moveOrder,
-  ownPicture,
-  returnPlace,
-  runDeadlines,
-  taskSteps,
-  TEXT_STEP,
+  addHistory, creditApproved, moveOrder, ownPicture, person, proofForClient, returnPlace, runDeadlines, taskSteps,
 } from '../taking/index.ts'
+import { BY, CREDITED_STATES, ORDER, QUEUE_TAB, STEP, UPLOAD, VERDICT, type UploadKind } from '../../states.ts'
 
-/** Queue tabs to the sign-up states each holds; 5 (complaints) holds none here. */
+/** Queue tabs to the sign-up states each holds; complaints hold none here. */
 export const QUEUE_TABS: Record<number, readonly number[]> = {
-  0: [100],
-  1: [200],
-  2: CREDITED_STATES,
-  3: [300],
-  4: [201, 204, 205, 304],
-  5: [],
+  [QUEUE_TAB.IN_PROGRESS]: [ORDER.TAKEN],
+  [QUEUE_TAB.UNDER_REVIEW]: [ORDER.UNDER_REVIEW],
+  [QUEUE_TAB.DONE]: CREDITED_STATES,
+  [QUEUE_TAB.APPEALS]: [ORDER.APPEALING],
+  [QUEUE_TAB.REJECTED]: [ORDER.REJECTED, ORDER.APPEAL_LAPSED, ORDER.APPEAL_WAIVED, ORDER.APPEAL_FAILED],
+  [QUEUE_TAB.COMPLAINTS]: [],
 }
 
 /** How long a rejected taker may appeal. */
@@ -45,7 +36,6 @@ export const AUTO_APPROVED = '审核时间已过，已自动审核通过'
 export const DUPLICATE = '数据重复'
 export const UNIQUE = '数据唯一'
 
-export type ReviewType = 1 | 2 | 3
 
 /** States of a queue tab; an unknown tab filters nothing. */
 function tabStates(tab: number | null): readonly number[] | null {
@@ -143,9 +133,9 @@ async function ownedOrder(db: Db, ownerId: number, orderId: number): Promise<Tas
 
 async function counters(db: Db, ownerId: number, taskId: number): Promise<{ ing: number; daishen: number; shensu: number }> {
   const base = queue(db, { ownerId, tab: null, taskId })
-  const rows = base === null ? [] : await base.select(['o.status', sql<number>`count(*)`.as('n')]).where('o.status', 'in', [100, 200, 300]).groupBy('o.status').execute()
+  const rows = base === null ? [] : await base.select(['o.status', sql<number>`count(*)`.as('n')]).where('o.status', 'in', [ORDER.TAKEN, ORDER.UNDER_REVIEW, ORDER.APPEALING]).groupBy('o.status').execute()
   const by = new Map(rows.map((r) => [r.status, Number(r.n)]))
-  return { ing: by.get(100) ?? 0, daishen: by.get(200) ?? 0, shensu: by.get(300) ?? 0 }
+  return { ing: by.get(ORDER.TAKEN) ?? 0, daishen: by.get(ORDER.UNDER_REVIEW) ?? 0, shensu: by.get(ORDER.APPEALING) ?? 0 }
 }
 
 export interface ExamineInput {
@@ -195,7 +185,7 @@ export async function examine(db: Db, origin: string, input: ExamineInput) {
 }
 
 /** Upload kinds a merchant may attach to a rejection. */
-const REJECTION_UPLOADS: readonly UploadKind[] = ['yanzheng', 'images']
+const REJECTION_UPLOADS: readonly UploadKind[] = [UPLOAD.PROOF, UPLOAD.IMAGES]
 
 export interface ReviewInput {
   ownerId: number
@@ -219,18 +209,18 @@ export async function review(db: Db, input: ReviewInput): Promise<void> {
   const order = await ownedOrder(db, input.ownerId, input.orderId)
   if (input.taskId > 0 && order.task_id !== input.taskId) throw new Refusal(NO_ORDER)
   // Past the review deadline the platform has approved it already, whether or not the sweep ran yet.
-  if ((input.type === 1 || input.type === 2) && order.status === 200 && (order.submit_expire_time ?? 0) <= nowS) {
-    await creditApproved(db, order.id, { from: 200, to: 203, userType: 0, nowS })
+  if ((input.type === 1 || input.type === 2) && order.status === ORDER.UNDER_REVIEW && (order.submit_expire_time ?? 0) <= nowS) {
+    await creditApproved(db, order.id, { from: ORDER.UNDER_REVIEW, to: ORDER.AUTO_APPROVED, userType: BY.SYSTEM, nowS })
     throw new Refusal(AUTO_APPROVED)
   }
   switch (input.type) {
-    case 1:
-      if (!(await creditApproved(db, order.id, { from: 200, to: 202, userType: 2, nowS }))) throw new Refusal(WRONG_STATE)
+    case VERDICT.APPROVE:
+      if (!(await creditApproved(db, order.id, { from: ORDER.UNDER_REVIEW, to: ORDER.APPROVED, userType: BY.PUBLISHER, nowS }))) throw new Refusal(WRONG_STATE)
       return
-    case 3:
-      if (!(await creditApproved(db, order.id, { from: 300, to: 301, userType: 2, nowS }))) throw new Refusal(WRONG_STATE)
+    case VERDICT.ACCEPT_APPEAL:
+      if (!(await creditApproved(db, order.id, { from: ORDER.APPEALING, to: ORDER.APPEAL_ACCEPTED, userType: BY.PUBLISHER, nowS }))) throw new Refusal(WRONG_STATE)
       return
-    case 2: {
+    case VERDICT.REJECT: {
       const remark = input.remark.trim()
       if (remark === '') throw new Refusal('请输入驳回理由')
       if (remark.length > MAX_REMARK) throw new Refusal('驳回理由过长')
@@ -242,9 +232,9 @@ export async function review(db: Db, input: ReviewInput): Promise<void> {
         imgs.push(stored)
       }
       await inTransaction(db, async (trx) => {
-        const moved = await moveOrder(trx, order.id, 200, 201, nowS, { remark, examine_expire_time: nowS + REJECTION_APPEAL_S })
+        const moved = await moveOrder(trx, order.id, ORDER.UNDER_REVIEW, ORDER.REJECTED, nowS, { remark, examine_expire_time: nowS + REJECTION_APPEAL_S })
         if (!moved) throw new Refusal(WRONG_STATE)
-        await addHistory(trx, order.id, 2, 201, nowS, { remark, imgs })
+        await addHistory(trx, order.id, BY.PUBLISHER, ORDER.REJECTED, nowS, { remark, imgs })
       })
       return
     }
@@ -266,7 +256,7 @@ export async function inspect(db: Db, ownerId: number, taskId: number, value: st
     SELECT count(DISTINCT o.id) AS n
     FROM task_orders o, json_each(o.proof) j
     WHERE o.task_id = ${taskId}
-      AND json_extract(j.value, '$.type') = ${TEXT_STEP}
+      AND json_extract(j.value, '$.type') = ${STEP.PROOF_TEXT}
       AND json_extract(j.value, '$.value') = ${text}`.execute(db)
   if (Number(result.rows[0]?.n ?? 0) > 1) throw new Refusal(DUPLICATE)
 }
@@ -290,7 +280,7 @@ export async function appealsDue(db: Db, nowS: number): Promise<DueAppeal[]> {
     .innerJoin('users as u', 'u.id', 'o.user_id')
     .select(['o.id', 'o.task_id', 't.title', 'o.user_id as taker_id', 'u.phone as taker_phone', 'o.remark', 'o.appeal_remark'])
     .select(sql<number>`o.appeal_expire_time`.as('appeal_expire_time'))
-    .where('o.status', '=', 300)
+    .where('o.status', '=', ORDER.APPEALING)
     .where('o.appeal_expire_time', '<=', nowS)
     .orderBy('o.appeal_expire_time')
     .execute()
@@ -304,14 +294,14 @@ export async function appealsDue(db: Db, nowS: number): Promise<DueAppeal[]> {
 export async function settleAppeal(db: Db, orderId: number, forTaker: boolean, nowS: number, remark = ''): Promise<boolean> {
   const order = await db.selectFrom('task_orders').select(['status', 'appeal_expire_time']).where('id', '=', orderId).executeTakeFirst()
   if (order === undefined) throw new Refusal(NO_ORDER)
-  if (order.status === 300 && (order.appeal_expire_time ?? 0) > nowS) throw new Refusal('申诉仍在发单方处理期内')
+  if (order.status === ORDER.APPEALING && (order.appeal_expire_time ?? 0) > nowS) throw new Refusal('申诉仍在发单方处理期内')
   const note = remark.trim().slice(0, MAX_REMARK)
-  if (forTaker) return creditApproved(db, orderId, { from: 300, to: 303, userType: 0, nowS, remark: note })
+  if (forTaker) return creditApproved(db, orderId, { from: ORDER.APPEALING, to: ORDER.APPEAL_UPHELD, userType: BY.SYSTEM, nowS, remark: note })
   return inTransaction(db, async (trx) => {
-    if (!(await moveOrder(trx, orderId, 300, 304, nowS))) return false
+    if (!(await moveOrder(trx, orderId, ORDER.APPEALING, ORDER.APPEAL_FAILED, nowS))) return false
     const row = await trx.selectFrom('task_orders').select('task_id').where('id', '=', orderId).executeTakeFirstOrThrow()
     await returnPlace(trx, row.task_id, nowS)
-    await addHistory(trx, orderId, 0, 304, nowS, { remark: note })
+    await addHistory(trx, orderId, BY.SYSTEM, ORDER.APPEAL_FAILED, nowS, { remark: note })
     return true
   })
 }

@@ -6,6 +6,7 @@ import { sql } from 'kysely'
 import { inTransaction, runSql, type Db } from '../../db/index.ts'
 import { fenToYuan, dayText, displayTime, avatarUrl, API_PREFIX } from '../platform/index.ts'
 import { mintCoins } from '../wallet/index.ts'
+import { COIN_TASK, INVITE_REWARD, STATEMENT } from '../../states.ts'
 
 export const INVITE_REWARD_COINS = 100
 export const INVITE_REF = 'invite'
@@ -37,7 +38,7 @@ export function qrAddress(origin: string, userId: number): string {
 async function ensureRewardRows(db: Db, inviterId: number): Promise<void> {
   await sql`
     insert into invite_rewards (inviter_id, invitee_id, amount, status, created_at)
-    select ${inviterId}, u.id, ${INVITE_REWARD_COINS}, 0, u.created_at from users u
+    select ${inviterId}, u.id, ${INVITE_REWARD_COINS}, ${INVITE_REWARD.UNPAID}, u.created_at from users u
     where u.inviter_id = ${inviterId} and u.id <> ${inviterId}
       and not exists (select 1 from invite_rewards r where r.invitee_id = u.id)
   `.execute(db)
@@ -55,14 +56,14 @@ export async function payInviteReward(db: Db, inviteeId: number, nowS: number): 
     if (invitee === undefined || inviterId === null || inviterId === inviteeId) return false
     await trx
       .insertInto('invite_rewards')
-      .values({ inviter_id: inviterId, invitee_id: inviteeId, amount: INVITE_REWARD_COINS, status: 0, created_at: invitee.created_at })
+      .values({ inviter_id: inviterId, invitee_id: inviteeId, amount: INVITE_REWARD_COINS, status: INVITE_REWARD.UNPAID, created_at: invitee.created_at })
       .onConflict((oc) => oc.column('invitee_id').doNothing())
       .execute()
     const paid = await trx
       .updateTable('invite_rewards')
-      .set({ status: 1, paid_at: nowS })
+      .set({ status: INVITE_REWARD.PAID, paid_at: nowS })
       .where('invitee_id', '=', inviteeId)
-      .where('status', '=', 0)
+      .where('status', '=', INVITE_REWARD.UNPAID)
       .returning(['id', 'amount'])
       .executeTakeFirst()
     if (paid === undefined) return false
@@ -78,7 +79,7 @@ export async function invitationIndex(db: Db, userId: number, origin: string) {
     .selectFrom('invite_rewards')
     .select(sql<number>`coalesce(sum(amount), 0)`.as('n'))
     .where('inviter_id', '=', userId)
-    .where('status', '=', 1)
+    .where('status', '=', INVITE_REWARD.PAID)
     .executeTakeFirstOrThrow()
   return {
     qrcode: qrAddress(origin, userId),
@@ -110,7 +111,7 @@ export async function ranking(db: Db, typeText: string, origin: string, nowS: nu
       .selectFrom('invite_rewards')
       .select(sql<number>`coalesce(sum(amount), 0)`.as('n'))
       .where('inviter_id', '=', r.id)
-      .where('status', '=', 1)
+      .where('status', '=', INVITE_REWARD.PAID)
       .where('paid_at', '>=', from)
       .where('paid_at', '<', to)
       .executeTakeFirstOrThrow()
@@ -134,7 +135,7 @@ export async function invitedFriends(db: Db, userId: number, origin: string, p: 
       'show_name',
       'head_img',
       'created_at',
-      sql<number>`(select coalesce(sum(s.amount), 0) from statements s where s.user_id = users.id and s.kind = 'money' and s.ref_type = 'task_order' and s.type = 1)`.as('earned'),
+      sql<number>`(select coalesce(sum(s.amount), 0) from statements s where s.user_id = users.id and s.kind = 'money' and s.ref_type = 'task_order' and s.type = ${STATEMENT.INCOME})`.as('earned'),
     ])
     .where('inviter_id', '=', userId)
     .orderBy('created_at', 'desc')
@@ -165,7 +166,7 @@ export async function rewardList(db: Db, userId: number, typeText: string, p: Pa
       rows: rows.map((r) => ({
         status: r.status,
         show_name: r.show_name,
-        remark: r.status === 1 ? '好友完成首个任务' : r.status === 2 ? '邀请已失效' : '好友完成首个任务后发放',
+        remark: r.status === INVITE_REWARD.PAID ? '好友完成首个任务' : r.status === INVITE_REWARD.VOID ? '邀请已失效' : '好友完成首个任务后发放',
         amount: r.amount,
         times: displayTime(r.paid_at ?? r.created_at),
       })),
@@ -183,9 +184,9 @@ export async function rewardList(db: Db, userId: number, typeText: string, p: Pa
     .execute()
   return {
     rows: rows.map((r) => ({
-      status: 1,
+      status: INVITE_REWARD.PAID,
       show_name: r.name,
-      remark: r.rea_type === 1 ? '累计任务奖励' : `${dayText(r.created_at)} 每日任务奖励`,
+      remark: r.rea_type === COIN_TASK.TOTAL ? '累计任务奖励' : `${dayText(r.created_at)} 每日任务奖励`,
       amount: r.amount,
       times: displayTime(r.created_at),
     })),

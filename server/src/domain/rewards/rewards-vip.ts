@@ -5,6 +5,7 @@ import { sql } from 'kysely'
 import { inTransaction, runSql, type Db } from '../../db/index.ts'
 import { Refusal, fenToYuan, displayTime, publicUrl } from '../platform/index.ts'
 import { debit } from '../wallet/index.ts'
+import { STATEMENT, VIP, type VipStatus } from '../../states.ts'
 
 /** Statements of what membership earned carry this reference. */
 export const VIP_BONUS_REF = 'vip_bonus'
@@ -40,8 +41,7 @@ export function levelOf(experience: number): number {
 }
 
 export interface VipState {
-  /** 0 never a member, 1 member, 2 expired. */
-  status: 0 | 1 | 2
+  status: VipStatus
   expireAt: number | null
   experience: number
   /** 0 for someone who never was a member. */
@@ -65,9 +65,9 @@ export async function vipState(db: Db, userId: number, nowS: number): Promise<Vi
   )
   if (user === undefined) throw new Refusal('用户不存在')
   const experience = user.experience ?? 0
-  const status = user.vip_expire_at === null ? 0 : user.vip_expire_at > nowS ? 1 : 2
-  const level = status === 0 && experience === 0 ? 0 : levelOf(experience)
-  const shown = status === 1 ? Math.max(1, level) : 0
+  const status = user.vip_expire_at === null ? VIP.NEVER : user.vip_expire_at > nowS ? VIP.MEMBER : VIP.EXPIRED
+  const level = status === VIP.NEVER && experience === 0 ? 0 : levelOf(experience)
+  const shown = status === VIP.MEMBER ? Math.max(1, level) : 0
   if (user.vip_level !== shown) {
     await db.updateTable('users').set({ vip_level: shown }).where('id', '=', userId).execute()
   }
@@ -79,8 +79,8 @@ export async function vipState(db: Db, userId: number, nowS: number): Promise<Vi
     experience,
     level,
     nextjing: next === undefined ? 0 : next.from - experience,
-    shouyi: status === 1 ? bonus.shouyi : 0,
-    sportshouyi: status === 1 ? bonus.sportshouyi : 0,
+    shouyi: status === VIP.MEMBER ? bonus.shouyi : 0,
+    sportshouyi: status === VIP.MEMBER ? bonus.sportshouyi : 0,
   }
 }
 
@@ -113,7 +113,7 @@ async function earned(db: Db, userId: number): Promise<{ coins: number; fen: num
     .select(['kind', sql<number>`coalesce(sum(amount), 0)`.as('total')])
     .where('user_id', '=', userId)
     .where('ref_type', '=', VIP_BONUS_REF)
-    .where('type', '=', 1)
+    .where('type', '=', STATEMENT.INCOME)
     .groupBy('kind')
     .execute()
   const of = (kind: string): number => Number(rows.find((r) => r.kind === kind)?.total ?? 0)

@@ -10,14 +10,13 @@ import { Refusal, fenToYuan, percentOfFen, dayText, displayTime } from '../platf
 import { credit, fundState, mintCoins, coinsValueFen } from '../wallet/index.ts'
 import { dayStartS, payInviteReward } from './rewards-invite.ts'
 import { addExperience, EXPERIENCE_PER_TASK, levelOf, VIP_BONUS_REF, vipState } from './rewards-vip.ts'
+import { COIN_TAKE, COIN_TAKE_SHOWN, COIN_TASK, COIN_TASK_OFFERED, CREDITED_STATES, VIP } from '../../states.ts'
 
 /** Coins of the days of a 7-day sign-in cycle. */
 export const SIGN_CYCLE = [5, 5, 10, 10, 15, 20, 30] as const
 export const ALREADY_SIGNED = '今日已签到'
 /** Task coins for every completed task. */
 export const TASK_DONE_COINS = 20
-/** Sign-up states that count as a completed task. */
-const DONE_STATES = [202, 203, 301, 303]
 
 // ---- sign-in ----
 
@@ -96,7 +95,7 @@ export async function countMetric(db: Db, userId: number, metric: CoinMetric, si
   let n: { n: number } | undefined
   switch (metric) {
     case 'task_done': {
-      let q = db.selectFrom('task_orders').select(count).where('user_id', '=', userId).where('status', 'in', DONE_STATES)
+      let q = db.selectFrom('task_orders').select(count).where('user_id', '=', userId).where('status', 'in', [...CREDITED_STATES])
       if (since !== null) q = q.where('updated_at', '>=', since)
       n = await q.executeTakeFirst()
       break
@@ -133,9 +132,9 @@ async function endLapsedTakes(db: Db, userId: number, nowS: number): Promise<voi
   await inTransaction(db, async (trx) => {
     const lapsed = await trx
       .updateTable('coin_task_takes')
-      .set({ status: 2, ended_at: nowS })
+      .set({ status: COIN_TAKE.LAPSED, ended_at: nowS })
       .where('user_id', '=', userId)
-      .where('status', '=', 0)
+      .where('status', '=', COIN_TAKE.RUNNING)
       .where('expire_at', '<=', nowS)
       .returning(['bond'])
       .execute()
@@ -145,10 +144,10 @@ async function endLapsedTakes(db: Db, userId: number, nowS: number): Promise<voi
 
 /** Pays every count task whose count has been reached, once per task (per day for daily counts). */
 async function payReachedCounts(db: Db, userId: number, nowS: number): Promise<void> {
-  const tasks = await db.selectFrom('coin_tasks').selectAll().where('enabled', '=', 1).where('rea_type', 'in', [1, 2]).execute()
+  const tasks = await db.selectFrom('coin_tasks').selectAll().where('enabled', '=', 1).where('rea_type', 'in', [COIN_TASK.TOTAL, COIN_TASK.TODAY]).execute()
   for (const task of tasks) {
     if (task.num <= 0) continue
-    const daily = task.rea_type === 2
+    const daily = task.rea_type === COIN_TASK.TODAY
     const period = daily ? dayText(nowS) : ''
     const paid = await db.selectFrom('coin_task_awards').select('id').where('user_id', '=', userId).where('task_id', '=', task.id).where('period', '=', period).executeTakeFirst()
     if (paid !== undefined) continue
@@ -198,7 +197,7 @@ export async function coinTasks(db: Db, userId: number, nowS: number) {
   const todayStart = dayStartS(nowS)
   const groups = await db.selectFrom('coin_task_groups').selectAll().orderBy('sort').orderBy('id').execute()
   const tasks = await db.selectFrom('coin_tasks').selectAll().where('enabled', '=', 1).orderBy('sort').orderBy('id').execute()
-  const takes = await db.selectFrom('coin_task_takes').selectAll().where('user_id', '=', userId).where('status', '=', 0).execute()
+  const takes = await db.selectFrom('coin_task_takes').selectAll().where('user_id', '=', userId).where('status', '=', COIN_TAKE.RUNNING).execute()
   const awards = await db
     .selectFrom('coin_task_awards')
     .select([sql<number>`count(*)`.as('n'), sql<number>`coalesce(sum(amount), 0)`.as('amount')])
@@ -207,7 +206,7 @@ export async function coinTasks(db: Db, userId: number, nowS: number) {
 
   const rows: Array<{ group: number; row: CoinTaskRow }> = []
   for (const t of tasks) {
-    if (t.rea_type === 3) {
+    if (t.rea_type === COIN_TASK.DAY_BY_DAY) {
       const take = takes.find((k) => k.task_id === t.id)
       rows.push({
         group: t.group_id,
@@ -215,13 +214,13 @@ export async function coinTasks(db: Db, userId: number, nowS: number) {
           id: t.id,
           name: t.name,
           description: t.description,
-          rea_type: 3,
-          is_status: 1,
+          rea_type: COIN_TASK.DAY_BY_DAY,
+          is_status: COIN_TASK_OFFERED,
           num: t.day_num,
           com_num: await countMetric(db, userId, t.metric, todayStart),
           urls: t.urls,
           urltitle: t.urltitle,
-          re_status: take === undefined ? 2 : take.last_claim_day === today ? 1 : 0,
+          re_status: take === undefined ? COIN_TAKE_SHOWN.CAN_TAKE : take.last_claim_day === today ? COIN_TAKE_SHOWN.CLAIMED_TODAY : COIN_TAKE_SHOWN.TAKEN,
           day_num: t.day_num,
           receid: take?.id ?? 0,
           receward: t.receward,
@@ -233,7 +232,7 @@ export async function coinTasks(db: Db, userId: number, nowS: number) {
         },
       })
     } else {
-      const done = await countMetric(db, userId, t.metric, t.rea_type === 2 ? todayStart : null)
+      const done = await countMetric(db, userId, t.metric, t.rea_type === COIN_TASK.TODAY ? todayStart : null)
       rows.push({
         group: t.group_id,
         row: {
@@ -241,7 +240,7 @@ export async function coinTasks(db: Db, userId: number, nowS: number) {
           name: t.name,
           description: t.description,
           rea_type: t.rea_type,
-          is_status: 1,
+          is_status: COIN_TASK_OFFERED,
           num: t.num,
           com_num: Math.min(done, t.num),
           urls: t.urls,
@@ -278,8 +277,8 @@ export async function takeCoinTask(db: Db, userId: number, taskIdText: string, n
   await endLapsedTakes(db, userId, nowS)
   return inTransaction(db, async (trx) => {
     const task = await trx.selectFrom('coin_tasks').selectAll().where('id', '=', taskId).where('enabled', '=', 1).executeTakeFirst()
-    if (task === undefined || task.rea_type !== 3) throw new Refusal('任务不存在')
-    const running = await trx.selectFrom('coin_task_takes').select('id').where('user_id', '=', userId).where('task_id', '=', taskId).where('status', '=', 0).executeTakeFirst()
+    if (task === undefined || task.rea_type !== COIN_TASK.DAY_BY_DAY) throw new Refusal('任务不存在')
+    const running = await trx.selectFrom('coin_task_takes').select('id').where('user_id', '=', userId).where('task_id', '=', taskId).where('status', '=', COIN_TAKE.RUNNING).executeTakeFirst()
     if (running !== undefined) throw new Refusal('任务已领取')
     if (task.bond > 0) {
       const frozen = await trx
@@ -316,7 +315,7 @@ export async function claimCoinTask(db: Db, userId: number, taskIdText: string, 
       .where('user_id', '=', userId)
       .where('task_id', '=', taskId)
       .executeTakeFirst()
-    if (take === undefined || take.status !== 0) throw new Refusal('任务不存在或已结束')
+    if (take === undefined || take.status !== COIN_TAKE.RUNNING) throw new Refusal('任务不存在或已结束')
     if (take.last_claim_day === today) throw new Refusal('今日奖励已领取')
     const task = await trx.selectFrom('coin_tasks').selectAll().where('id', '=', taskId).executeTakeFirstOrThrow()
     if ((await countMetric(trx, userId, task.metric, dayStartS(nowS))) < task.day_num) throw new Refusal('今日任务未完成')
@@ -324,7 +323,7 @@ export async function claimCoinTask(db: Db, userId: number, taskIdText: string, 
       .updateTable('coin_task_takes')
       .set({ last_claim_day: today, days_done: sql`days_done + 1` })
       .where('id', '=', takeId)
-      .where('status', '=', 0)
+      .where('status', '=', COIN_TAKE.RUNNING)
       .where('last_claim_day', '<>', today)
       .returning('days_done')
       .executeTakeFirst()
@@ -338,7 +337,7 @@ export async function claimCoinTask(db: Db, userId: number, taskIdText: string, 
       await mintCoins(trx, userId, task.receward, `每日任务奖励:${task.name}`, nowS, { refType: 'coin_task', refId: award.id })
     }
     if (moved.days_done >= task.days) {
-      await trx.updateTable('coin_task_takes').set({ status: 1, ended_at: nowS }).where('id', '=', takeId).execute()
+      await trx.updateTable('coin_task_takes').set({ status: COIN_TAKE.DONE, ended_at: nowS }).where('id', '=', takeId).execute()
       await unfreeze(trx, userId, take.bond)
     }
     return task.receward
@@ -354,8 +353,8 @@ export async function claimCoinTask(db: Db, userId: number, taskIdText: string, 
  */
 export async function rewardCompletedOrder(db: Db, o: { orderId: number; userId: number; bountyFen: number; nowS: number }): Promise<void> {
   const vip = await vipState(db, o.userId, o.nowS)
-  const extraCoins = vip.status === 1 ? percentOfFen(TASK_DONE_COINS, String(vip.shouyi)) : 0
-  if (vip.status === 1) {
+  const extraCoins = vip.status === VIP.MEMBER ? percentOfFen(TASK_DONE_COINS, String(vip.shouyi)) : 0
+  if (vip.status === VIP.MEMBER) {
     const extraFen = percentOfFen(o.bountyFen, String(vip.shouyi))
     if (extraFen > 0) await credit(db, { userId: o.userId, kind: 'money', amount: extraFen, title: 'VIP任务收益加成', refType: VIP_BONUS_REF, refId: o.orderId, nowS: o.nowS })
     await addExperience(db, o.userId, EXPERIENCE_PER_TASK, o.nowS)

@@ -6,7 +6,7 @@ export {
   orderHistory, person, proofForClient, takenOrderDetail, takenOrders, taskDetail,
 } from './order-views.ts'
 export {
-  CREDITED_STATES, OPEN_STATES, TEXT_STEP, addHistory, creditApproved, findTask, giveUp, moveOrder,
+  addHistory, creditApproved, findTask, giveUp, moveOrder,
   ownPicture, returnPlace, runDeadlines, signUp, startDeadlineScheduler, submitProof, takerOperation,
   taskSteps, viewerReceived,
 } from './orders.ts'

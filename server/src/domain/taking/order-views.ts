@@ -4,9 +4,10 @@
 import type { Db } from '../../db/index.ts'
 import type { Task, TaskOrder, TaskStep } from '../../db/schema.ts'
 import { fenToYuan, displayTime, avatarUrl, publicUrl } from '../platform/index.ts'
-import { PICTURE_STEP, TEXT_STEP, TAKER_TABS, taskSteps, type ProofEntry } from './orders.ts'
+import { STEP } from '../../states.ts'
+import { TAKER_TABS, taskSteps, type ProofEntry } from './orders.ts'
 
-const PICTURE_TYPES = new Set([2, 4, 5])
+const PICTURE_TYPES = new Set<number>([STEP.QR_PICTURE, STEP.EXPLANATION_PICTURE, STEP.PROOF_PICTURE])
 
 export interface Person {
   id: number
@@ -78,10 +79,10 @@ function readProof(text: string): ProofEntry[] {
 export function proofForClient(origin: string, steps: TaskStep[], proofText: string): ProofEntry[] {
   const given = readProof(proofText)
   return steps
-    .filter((s) => s.type === PICTURE_STEP || s.type === TEXT_STEP)
+    .filter((s) => s.type === STEP.PROOF_PICTURE || s.type === STEP.PROOF_TEXT)
     .map((s) => {
       const value = given.find((e) => Number(e.step) === s.position)?.value ?? ''
-      return { step: s.position, type: s.type, value: s.type === PICTURE_STEP ? publicUrl(origin, value) : value }
+      return { step: s.position, type: s.type, value: s.type === STEP.PROOF_PICTURE ? publicUrl(origin, value) : value }
     })
 }
 

@@ -10,19 +10,20 @@ import { BLOCKED_SIGN_UP, isDenied } from '../accounts/index.ts'
 import { Refusal, roundDiv, dayText, minuteText, uploadNameFromUrl, uploadPath } from '../platform/index.ts'
 import { credit } from '../wallet/index.ts'
 import { rewardCompletedOrder } from '../rewards/index.ts'
+import {
+  BY, CREDITED_STATES, EQUIPMENT, LISTING, OPEN_STATES, ORDER, RECEIVED, REPEAT, STEP, TAKEN_TAB, TAKER_OP, TASK, UPLOAD, type HistoryBy,
+} from '../../states.ts'
 
-export const OPEN_STATES = [100, 200, 201, 300] as const
 /** Given up or timed out before any proof: these do not count towards repeat limits. */
-const NOT_COUNTED = [101, 102]
-export const CREDITED_STATES = [202, 203, 301, 303] as const
+const NOT_COUNTED: readonly number[] = [ORDER.GIVEN_UP, ORDER.PROOF_TIMED_OUT]
 
 /** Taken-task tabs (position + 1) to the sign-up states each holds; null = all. */
 export const TAKER_TABS: Record<number, readonly number[] | null> = {
-  1: null,
-  2: [100],
-  3: [200],
-  4: [201, 300],
-  5: CREDITED_STATES,
+  [TAKEN_TAB.ALL]: null,
+  [TAKEN_TAB.TO_SUBMIT]: [ORDER.TAKEN],
+  [TAKEN_TAB.IN_REVIEW]: [ORDER.UNDER_REVIEW],
+  [TAKEN_TAB.REJECTED]: [ORDER.REJECTED, ORDER.APPEALING],
+  [TAKEN_TAB.DONE]: CREDITED_STATES,
 }
 
 /** The platform's window for the publisher to settle an appeal. */
@@ -30,10 +31,6 @@ export const APPEAL_WINDOW_S = 24 * 3600
 export const MAX_APPEAL_IMGS = 3
 const MAX_TEXT = 500
 
-export const PICTURE_STEP = 5
-export const TEXT_STEP = 6
-
-export type UserType = 0 | 1 | 2
 
 export interface ProofEntry {
   step: number
@@ -51,7 +48,7 @@ function changed(result: { numUpdatedRows: bigint }): boolean {
 export async function addHistory(
   db: Db,
   orderId: number,
-  userType: UserType,
+  userType: HistoryBy,
   status: number,
   nowS: number,
   extra: { remark?: string; imgs?: string[] } = {},
@@ -103,8 +100,8 @@ export function insideTaskTime(task: Pick<Task, 'stime' | 'etime'>, nowS: number
 
 /** Why nobody can sign up for the task now, or null. */
 export function taskClosedReason(task: Task, nowS: number): string | null {
-  if (task.status !== 3) return '任务未发布'
-  if (task.statuses !== 1) return '任务已暂停接单'
+  if (task.status !== TASK.PUBLISHED) return '任务未发布'
+  if (task.statuses !== LISTING.LISTED) return '任务已暂停接单'
   if (!insideTaskTime(task, nowS)) return '已过任务时间'
   if (task.surplus < 1) return '当前次数已抢完'
   return null
@@ -113,8 +110,8 @@ export function taskClosedReason(task: Task, nowS: number): string | null {
 /** The platform a request came from decides whether a device-bound task fits. */
 function equipmentReason(task: Task, plat: string): string | null {
   const p = plat.toLowerCase()
-  if (task.equipment === 1 && p === 'app-ios') return '此任务仅限安卓设备领取'
-  if (task.equipment === 2 && p === 'app-android') return '此任务仅限苹果设备领取'
+  if (task.equipment === EQUIPMENT.ANDROID && p === 'app-ios') return '此任务仅限安卓设备领取'
+  if (task.equipment === EQUIPMENT.IOS && p === 'app-android') return '此任务仅限苹果设备领取'
   return null
 }
 
@@ -135,7 +132,7 @@ export async function personalReason(db: Db, task: Task, userId: number, nowS: n
   if (mine.some((o) => (OPEN_STATES as readonly number[]).includes(o.status))) return '您已领取此任务，请先完成'
   const counted = mine.filter((o) => !NOT_COUNTED.includes(o.status))
   if (task.times_per_day === 1 && counted.length >= 1) return '此任务每人只能领取一次'
-  if (task.times_per_day === 3 && counted.some((o) => dayText(o.received_at) === dayText(nowS))) return '今天已领取过此任务，请明天再来'
+  if (task.times_per_day === REPEAT.DAILY && counted.some((o) => dayText(o.received_at) === dayText(nowS))) return '今天已领取过此任务，请明天再来'
   if (task.times_per_day !== 1 && task.times_per_person > 0 && counted.length >= task.times_per_person) return '已达到此任务的领取次数上限'
   return equipmentReason(task, plat)
 }
@@ -164,16 +161,16 @@ export async function signUp(db: Db, input: SignUpInput): Promise<number> {
         .set({ surplus: sql`surplus - 1`, updated_at: nowS })
         .where('id', '=', taskId)
         .where('surplus', '>=', 1)
-        .where('status', '=', 3)
-        .where('statuses', '=', 1)
+        .where('status', '=', TASK.PUBLISHED)
+        .where('statuses', '=', LISTING.LISTED)
         .executeTakeFirst()
       if (!changed(placed)) throw new Refusal('当前次数已抢完')
       const order = await trx
         .insertInto('task_orders')
-        .values({ task_id: taskId, user_id: userId, status: 100, received_at: nowS, expire_time: nowS + task.duration_min * 60, created_at: nowS, updated_at: nowS })
+        .values({ task_id: taskId, user_id: userId, status: ORDER.TAKEN, received_at: nowS, expire_time: nowS + task.duration_min * 60, created_at: nowS, updated_at: nowS })
         .returning('id')
         .executeTakeFirstOrThrow()
-      await addHistory(trx, order.id, 1, 100, nowS)
+      await addHistory(trx, order.id, BY.TAKER, ORDER.TAKEN, nowS)
       return order.id
     })
   } catch (err) {
@@ -219,7 +216,7 @@ export async function viewerReceived(db: Db, task: Task, userId: number, nowS: n
   }
   if ((OPEN_STATES as readonly number[]).includes(latest.status)) return record
   const reason = await personalReason(db, task, userId, nowS, plat)
-  return reason === null ? { ...record, status: 0 } : { ...record, status: 500, contents: reason }
+  return reason === null ? { ...record, status: RECEIVED.NONE } : { ...record, status: RECEIVED.CLOSED, contents: reason }
 }
 
 /** A proof map sent as JSON text: {"<step>": value}. */
@@ -243,7 +240,7 @@ export function parseProofMap(text: unknown): Record<string, string> {
 }
 
 /** Upload kinds a taker may hand in as proof. */
-const PROOF_UPLOADS: readonly UploadKind[] = ['yanzheng', 'images', 'msg']
+const PROOF_UPLOADS: readonly UploadKind[] = [UPLOAD.PROOF, UPLOAD.IMAGES, UPLOAD.CHAT_PICTURE]
 
 /**
  * A picture address the user may hand in: one of our uploads of one of
@@ -276,10 +273,10 @@ async function checkedProof(
 ): Promise<ProofEntry[]> {
   const entries: ProofEntry[] = []
   for (const s of steps) {
-    if (s.type !== PICTURE_STEP && s.type !== TEXT_STEP) continue
+    if (s.type !== STEP.PROOF_PICTURE && s.type !== STEP.PROOF_TEXT) continue
     const raw = cleanText(valueOf(s.position, s.type))
     if (raw === '') throw new Refusal(missing(s.position, s.type))
-    if (s.type === PICTURE_STEP) {
+    if (s.type === STEP.PROOF_PICTURE) {
       const stored = await ownPicture(db, userId, raw)
       if (stored === null) throw new Refusal(`步骤${s.position}的验证图无效，请重新上传`)
       entries.push({ step: s.position, type: s.type, value: stored })
@@ -308,13 +305,13 @@ export interface ProofInput {
 }
 
 /** Hands in the proof of a sign-up in 100 before its deadline; returns the review deadline. */
-export async function submitProof(db: Db, input: ProofInput): Promise<{ status: 200; submit_expire_time: number }> {
+export async function submitProof(db: Db, input: ProofInput): Promise<{ status: typeof ORDER.UNDER_REVIEW; submit_expire_time: number }> {
   const yanimg = parseProofMap(input.yanimg)
   const content = parseProofMap(input.content)
   const { userId, nowS } = input
   return inTransaction(db, async (trx) => {
     const order = await ownOrder(trx, userId, input.orderId, input.taskId)
-    if (order.status !== 100) throw new Refusal('当前状态不可提交')
+    if (order.status !== ORDER.TAKEN) throw new Refusal('当前状态不可提交')
     if (order.expire_time <= nowS) throw new Refusal('已超过提交时间')
     const task = await trx.selectFrom('tasks').select(['review_min']).where('id', '=', order.task_id).executeTakeFirstOrThrow()
     const steps = await taskSteps(trx, order.task_id)
@@ -322,14 +319,14 @@ export async function submitProof(db: Db, input: ProofInput): Promise<{ status: 
       trx,
       userId,
       steps,
-      (step, type) => (type === PICTURE_STEP ? yanimg[String(step)] : content[String(step)]),
-      (step, type) => (type === PICTURE_STEP ? `请上传步骤${step}验证图` : `请填写步骤${step}文本`),
+      (step, type) => (type === STEP.PROOF_PICTURE ? yanimg[String(step)] : content[String(step)]),
+      (step, type) => (type === STEP.PROOF_PICTURE ? `请上传步骤${step}验证图` : `请填写步骤${step}文本`),
     )
     const deadline = nowS + task.review_min * 60
-    const moved = await moveOrder(trx, order.id, 100, 200, nowS, { proof: JSON.stringify(proof), submit_expire_time: deadline })
+    const moved = await moveOrder(trx, order.id, ORDER.TAKEN, ORDER.UNDER_REVIEW, nowS, { proof: JSON.stringify(proof), submit_expire_time: deadline })
     if (!moved) throw new Refusal('当前状态不可提交')
-    await addHistory(trx, order.id, 1, 200, nowS)
-    return { status: 200 as const, submit_expire_time: deadline }
+    await addHistory(trx, order.id, BY.TAKER, ORDER.UNDER_REVIEW, nowS)
+    return { status: ORDER.UNDER_REVIEW, submit_expire_time: deadline }
   })
 }
 
@@ -337,9 +334,9 @@ export async function submitProof(db: Db, input: ProofInput): Promise<{ status: 
 export async function giveUp(db: Db, input: { userId: number; taskId: number; orderId: number; nowS: number }): Promise<void> {
   await inTransaction(db, async (trx) => {
     const order = await ownOrder(trx, input.userId, input.orderId, input.taskId)
-    if (!(await moveOrder(trx, order.id, 100, 101, input.nowS))) throw new Refusal(WRONG_STATE)
+    if (!(await moveOrder(trx, order.id, ORDER.TAKEN, ORDER.GIVEN_UP, input.nowS))) throw new Refusal(WRONG_STATE)
     await returnPlace(trx, order.task_id, input.nowS)
-    await addHistory(trx, order.id, 1, 101, input.nowS)
+    await addHistory(trx, order.id, BY.TAKER, ORDER.GIVEN_UP, input.nowS)
   })
 }
 
@@ -376,13 +373,13 @@ export async function takerOperation(db: Db, input: OperationInput): Promise<voi
   await inTransaction(db, async (trx) => {
     const order = await ownOrder(trx, userId, input.orderId, input.taskId)
     switch (input.type) {
-      case 1: {
-        if (!(await moveOrder(trx, order.id, 201, 205, nowS))) throw new Refusal(WRONG_STATE)
+      case TAKER_OP.GIVE_UP: {
+        if (!(await moveOrder(trx, order.id, ORDER.REJECTED, ORDER.APPEAL_WAIVED, nowS))) throw new Refusal(WRONG_STATE)
         await returnPlace(trx, order.task_id, nowS)
-        await addHistory(trx, order.id, 1, 205, nowS)
+        await addHistory(trx, order.id, BY.TAKER, ORDER.APPEAL_WAIVED, nowS)
         return
       }
-      case 2: {
+      case TAKER_OP.APPEAL: {
         const remark = cleanText(input.remark)
         if (remark === '') throw new Refusal('请输入申诉理由')
         if (remark.length > MAX_TEXT) throw new Refusal('申诉理由过长')
@@ -394,17 +391,17 @@ export async function takerOperation(db: Db, input: OperationInput): Promise<voi
           if (stored === null) throw new Refusal('申诉图片无效，请重新上传')
           imgs.push(stored)
         }
-        const moved = await moveOrder(trx, order.id, 201, 300, nowS, {
+        const moved = await moveOrder(trx, order.id, ORDER.REJECTED, ORDER.APPEALING, nowS, {
           appeal_remark: remark,
           appeal_imgs: JSON.stringify(imgs),
           appeal_expire_time: nowS + APPEAL_WINDOW_S,
         })
         if (!moved) throw new Refusal(WRONG_STATE)
-        await addHistory(trx, order.id, 1, 300, nowS, { remark, imgs })
+        await addHistory(trx, order.id, BY.TAKER, ORDER.APPEALING, nowS, { remark, imgs })
         return
       }
-      case 3: {
-        if (order.status !== 300) throw new Refusal(WRONG_STATE)
+      case TAKER_OP.CHANGE_PROOF: {
+        if (order.status !== ORDER.APPEALING) throw new Refusal(WRONG_STATE)
         const sent = parseProofList(input.yanzheng)
         const steps = await taskSteps(trx, order.task_id)
         const proof = await checkedProof(
@@ -419,15 +416,15 @@ export async function takerOperation(db: Db, input: OperationInput): Promise<voi
           .updateTable('task_orders')
           .set({ proof: JSON.stringify(proof), updated_at: nowS })
           .where('id', '=', order.id)
-          .where('status', '=', 300)
+          .where('status', '=', ORDER.APPEALING)
           .executeTakeFirst()
         if (!changed(result)) throw new Refusal(WRONG_STATE)
         return
       }
-      case 4: {
-        if (!(await moveOrder(trx, order.id, 300, 302, nowS))) throw new Refusal(WRONG_STATE)
+      case TAKER_OP.REVOKE_APPEAL: {
+        if (!(await moveOrder(trx, order.id, ORDER.APPEALING, ORDER.APPEAL_REVOKED, nowS))) throw new Refusal(WRONG_STATE)
         await returnPlace(trx, order.task_id, nowS)
-        await addHistory(trx, order.id, 1, 302, nowS)
+        await addHistory(trx, order.id, BY.TAKER, ORDER.APPEAL_REVOKED, nowS)
         return
       }
       default:
@@ -437,9 +434,9 @@ export async function takerOperation(db: Db, input: OperationInput): Promise<voi
 }
 
 export interface CreditOptions {
-  from: 200 | 300
-  to: 202 | 203 | 301 | 303
-  userType: UserType
+  from: typeof ORDER.UNDER_REVIEW | typeof ORDER.APPEALING
+  to: (typeof CREDITED_STATES)[number]
+  userType: HistoryBy
   nowS: number
   remark?: string
   imgs?: string[]
@@ -497,7 +494,7 @@ async function lapse(db: Db, orderId: number, from: number, to: number, nowS: nu
     if (!(await moveOrder(trx, orderId, from, to, nowS))) return false
     const order = await trx.selectFrom('task_orders').select('task_id').where('id', '=', orderId).executeTakeFirstOrThrow()
     await returnPlace(trx, order.task_id, nowS)
-    await addHistory(trx, orderId, 0, to, nowS)
+    await addHistory(trx, orderId, BY.SYSTEM, to, nowS)
     return true
   })
 }
@@ -509,12 +506,12 @@ async function lapse(db: Db, orderId: number, from: number, to: number, nowS: nu
  */
 export async function runDeadlines(db: Db, nowS: number): Promise<DeadlineReport> {
   const report: DeadlineReport = { proofTimedOut: 0, autoApproved: 0, appealLapsed: 0 }
-  const proof = await db.selectFrom('task_orders').select('id').where('status', '=', 100).where('expire_time', '<=', nowS).execute()
-  for (const { id } of proof) if (await lapse(db, id, 100, 102, nowS)) report.proofTimedOut++
-  const review = await db.selectFrom('task_orders').select('id').where('status', '=', 200).where('submit_expire_time', '<=', nowS).execute()
-  for (const { id } of review) if (await creditApproved(db, id, { from: 200, to: 203, userType: 0, nowS })) report.autoApproved++
-  const appeal = await db.selectFrom('task_orders').select('id').where('status', '=', 201).where('examine_expire_time', '<=', nowS).execute()
-  for (const { id } of appeal) if (await lapse(db, id, 201, 204, nowS)) report.appealLapsed++
+  const proof = await db.selectFrom('task_orders').select('id').where('status', '=', ORDER.TAKEN).where('expire_time', '<=', nowS).execute()
+  for (const { id } of proof) if (await lapse(db, id, ORDER.TAKEN, ORDER.PROOF_TIMED_OUT, nowS)) report.proofTimedOut++
+  const review = await db.selectFrom('task_orders').select('id').where('status', '=', ORDER.UNDER_REVIEW).where('submit_expire_time', '<=', nowS).execute()
+  for (const { id } of review) if (await creditApproved(db, id, { from: ORDER.UNDER_REVIEW, to: ORDER.AUTO_APPROVED, userType: BY.SYSTEM, nowS })) report.autoApproved++
+  const appeal = await db.selectFrom('task_orders').select('id').where('status', '=', ORDER.REJECTED).where('examine_expire_time', '<=', nowS).execute()
+  for (const { id } of appeal) if (await lapse(db, id, ORDER.REJECTED, ORDER.APPEAL_LAPSED, nowS)) report.appealLapsed++
   return report
 }
 

@@ -6,6 +6,7 @@ import { sql } from 'kysely'
 import { inTransaction, runSql, type Db, type Trx } from '../../db/index.ts'
 import type { LedgerKind, Statement } from '../../db/schema.ts'
 import { Refusal, displayTime } from '../platform/index.ts'
+import { STATEMENT, type StatementType } from '../../states.ts'
 
 export interface Movement {
   userId: number
@@ -47,7 +48,7 @@ const INSERT_STATEMENT = `INSERT INTO statements
   (user_id, kind, type, title, amount, balance_before, balance_after, ordersn, ref_type, ref_id, address, created_at)
   VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING *`
 
-async function record(trx: Trx, m: Movement, type: 1 | 2, before: number, after: number): Promise<Statement> {
+async function record(trx: Trx, m: Movement, type: StatementType, before: number, after: number): Promise<Statement> {
   const nowS = m.nowS ?? Math.floor(Date.now() / 1000)
   const [row] = await runSql<Statement>(trx, INSERT_STATEMENT, [
     m.userId,
@@ -83,7 +84,7 @@ export async function credit(db: Db, m: Movement): Promise<Statement> {
   return inTransaction(db, async (trx) => {
     const [row] = await runSql<{ after: number }>(trx, ADD[m.kind], [m.amount, m.userId])
     if (row === undefined) throw new Refusal('用户不存在')
-    return record(trx, m, 1, row.after - m.amount, row.after)
+    return record(trx, m, STATEMENT.INCOME, row.after - m.amount, row.after)
   })
 }
 
@@ -100,7 +101,7 @@ export async function debit(db: Db, m: Movement): Promise<Statement> {
       const exists = await trx.selectFrom('users').select('id').where('id', '=', m.userId).executeTakeFirst()
       throw new Refusal(exists === undefined ? '用户不存在' : SHORTFALL[m.kind])
     }
-    return record(trx, m, 2, row.after + m.amount, row.after)
+    return record(trx, m, STATEMENT.EXPENSE, row.after + m.amount, row.after)
   })
 }
 

@@ -8,6 +8,7 @@ import type { LedgerKind } from '../../db/schema.ts'
 import { Refusal, fenToYuan, percentOfFen, dayText, displayTime } from '../platform/index.ts'
 import { credit, debit, makeOrdersn } from './ledger.ts'
 import { buyCoins, coinsValueFen, parseCount, parseUnitPrice, parseYuan, sellCoins, unitPrice } from './wallet-math.ts'
+import { FUND, PAY_TYPE, PAYOUT_TO, RECHARGE, STATEMENT, WITHDRAWAL, type FundKind, type PayoutTo, type StatementType } from '../../states.ts'
 
 // ---- settings (app_config keys, with these defaults) ----
 
@@ -81,8 +82,8 @@ export async function fundState(db: Db): Promise<FundState> {
 
 interface FundMove {
   /** 1 money, 2 coins. */
-  kind: 1 | 2
-  type: 1 | 2
+  kind: FundKind
+  type: StatementType
   amount: number
   title: string
   totalAfter: number
@@ -98,8 +99,8 @@ async function recordFund(trx: Trx, moves: FundMove[], nowS: number): Promise<vo
     await runSql(trx, INSERT_FUND_MOVE, [m.kind, m.type, m.title, m.amount, m.totalAfter, makeOrdersn(nowS), nowS])
   }
   // The moves carry the pool and the coins in circulation after them.
-  const poolFen = moves.find((m) => m.kind === 1)?.totalAfter
-  const coins = moves.find((m) => m.kind === 2)?.totalAfter
+  const poolFen = moves.find((m) => m.kind === FUND.POOL)?.totalAfter
+  const coins = moves.find((m) => m.kind === FUND.COINS)?.totalAfter
   const state = poolFen !== undefined && coins !== undefined ? { poolFen, coins } : await fundState(trx)
   await runSql(trx, SET_FUND_DAY, [dayText(nowS), state.poolFen, state.coins])
 }
@@ -135,8 +136,8 @@ export async function mintCoins(
     await recordFund(
       trx,
       [
-        { kind: 1, type: 1, amount: worth, title, totalAfter: pool },
-        { kind: 2, type: 1, amount: coins, title, totalAfter: before.coins + coins },
+        { kind: FUND.POOL, type: STATEMENT.INCOME, amount: worth, title, totalAfter: pool },
+        { kind: FUND.COINS, type: STATEMENT.INCOME, amount: coins, title, totalAfter: before.coins + coins },
       ],
       nowS,
     )
@@ -192,9 +193,9 @@ export function paging(pageText: string, limitText: string, defaultLimit = 10): 
 }
 
 /** The tab filter: 1 income, 2 expense, anything else all. */
-function typeFilter(text: string): 1 | 2 | null {
+function typeFilter(text: string): StatementType | null {
   const t = text.trim()
-  return t === '1' ? 1 : t === '2' ? 2 : null
+  return t === String(STATEMENT.INCOME) ? STATEMENT.INCOME : t === String(STATEMENT.EXPENSE) ? STATEMENT.EXPENSE : null
 }
 
 export async function statementPage(db: Db, userId: number, kind: LedgerKind, tab: string, p: Paging) {
@@ -217,7 +218,7 @@ export async function statementPage(db: Db, userId: number, kind: LedgerKind, ta
 }
 
 export async function fundPage(db: Db, kindText: string, tab: string, p: Paging) {
-  const kind = kindText.trim() === '1' ? 1 : kindText.trim() === '2' ? 2 : null
+  const kind = kindText.trim() === String(FUND.POOL) ? FUND.POOL : kindText.trim() === String(FUND.COINS) ? FUND.COINS : null
   if (kind === null) return { rows: [], total: 0 }
   const type = typeFilter(tab)
   let q = db.selectFrom('coin_fund_moves').where('kind', '=', kind)
@@ -235,8 +236,8 @@ export async function fundPage(db: Db, kindText: string, tab: string, p: Paging)
     time: displayTime(r.created_at),
     type: r.type,
     pricetype: kind,
-    price: kind === 1 ? fenToYuan(r.amount) : r.amount,
-    price_end: kind === 1 ? fenToYuan(r.total_after) : r.total_after,
+    price: kind === FUND.POOL ? fenToYuan(r.amount) : r.amount,
+    price_end: kind === FUND.POOL ? fenToYuan(r.total_after) : r.total_after,
   }))
   return { rows: list, total: Number(total.n) }
 }
@@ -257,8 +258,8 @@ export async function statementDetail(db: Db, userId: number, kindText: string, 
   if (kindText === 'currency-award') {
     const r = await db.selectFrom('coin_fund_moves').selectAll().where('id', '=', id).executeTakeFirst()
     if (r === undefined) throw new Refusal('记录不存在')
-    const before = r.type === 1 ? r.total_after - r.amount : r.total_after + r.amount
-    const show = (v: number): string | number => (r.kind === 1 ? fenToYuan(v) : v)
+    const before = r.type === STATEMENT.INCOME ? r.total_after - r.amount : r.total_after + r.amount
+    const show = (v: number): string | number => (r.kind === FUND.POOL ? fenToYuan(v) : v)
     return { type: r.type, money: show(r.amount), title: r.title, time: displayTime(r.created_at), ordersn: r.ordersn, money_start: show(before), money_end: show(r.total_after), address: '' }
   }
   const kind = OWN_KINDS[kindText]
@@ -280,7 +281,6 @@ export async function statementDetail(db: Db, userId: number, kindText: string, 
 
 // ---- recharges (the platform's credits; the app takes no payments) ----
 
-export const PAY_TYPE_PLATFORM = 4
 
 /** Money the platform puts into a balance, listed among the recharges. */
 export async function platformCredit(db: Db, userId: number, fen: number, title: string, nowS: number): Promise<void> {
@@ -288,7 +288,7 @@ export async function platformCredit(db: Db, userId: number, fen: number, title:
     const statement = await credit(trx, { userId, kind: 'money', amount: fen, title, refType: 'recharge', nowS })
     await trx
       .insertInto('recharges')
-      .values({ user_id: userId, money_fen: fen, ordersn: statement.ordersn, pay_type: PAY_TYPE_PLATFORM, status: 1, created_at: nowS })
+      .values({ user_id: userId, money_fen: fen, ordersn: statement.ordersn, pay_type: PAY_TYPE.PLATFORM, status: RECHARGE.SUCCEEDED, created_at: nowS })
       .execute()
   })
 }
@@ -344,14 +344,14 @@ export interface WithdrawalInput {
 
 export const WITHDRAW_FAILED = '提现失败，金额已退回余额'
 
-function checkWithdrawal(input: WithdrawalInput, rules: WithdrawalRules): { type: 1 | 2; fen: number; username: string; account: string } {
-  const type = input.type.trim() === '1' ? 1 : input.type.trim() === '2' ? 2 : null
+function checkWithdrawal(input: WithdrawalInput, rules: WithdrawalRules): { type: PayoutTo; fen: number; username: string; account: string } {
+  const type = input.type.trim() === String(PAYOUT_TO.WECHAT) ? PAYOUT_TO.WECHAT : input.type.trim() === String(PAYOUT_TO.ALIPAY) ? PAYOUT_TO.ALIPAY : null
   if (type === null) throw new Refusal('请选择到账方式')
   const username = input.username.trim()
   if (username === '') throw new Refusal('请输入姓名')
   if ([...username].length > 10) throw new Refusal('姓名不能超过10个字')
   const account = input.account.trim()
-  if (type === 2 && account === '') throw new Refusal('请输入支付宝账号')
+  if (type === PAYOUT_TO.ALIPAY && account === '') throw new Refusal('请输入支付宝账号')
   if ([...account].length > 20) throw new Refusal('账号不能超过20个字符')
   if (input.money.trim() === '') throw new Refusal('请输入提现金额')
   const fen = parseYuan(input.money)
@@ -376,11 +376,11 @@ export async function withdraw(db: Db, userId: number, input: WithdrawalInput, n
     const ordersn = makeOrdersn(nowS)
     const row = await trx
       .insertInto('withdrawals')
-      .values({ user_id: userId, money_fen: w.fen, poundage_fen: poundage, type: w.type, username: w.username, account: w.account, ordersn, status: 1, created_at: nowS, updated_at: nowS })
+      .values({ user_id: userId, money_fen: w.fen, poundage_fen: poundage, type: w.type, username: w.username, account: w.account, ordersn, status: WITHDRAWAL.PROCESSING, created_at: nowS, updated_at: nowS })
       .returning('id')
       .executeTakeFirstOrThrow()
     try {
-      await debit(trx, { userId, kind: 'money', amount: w.fen, title: w.type === 1 ? '提现到微信' : '提现到支付宝', refType: 'withdrawal', refId: row.id, nowS })
+      await debit(trx, { userId, kind: 'money', amount: w.fen, title: w.type === PAYOUT_TO.WECHAT ? '提现到微信' : '提现到支付宝', refType: 'withdrawal', refId: row.id, nowS })
     } catch (e) {
       if (e instanceof Refusal && e.message === '余额不足') throw new Refusal('可提现余额不足')
       throw e
@@ -395,15 +395,15 @@ export async function withdraw(db: Db, userId: number, input: WithdrawalInput, n
     result = { paid: false, reason: e instanceof Error ? e.message : 'payout failed' }
   }
   if (result.paid) {
-    await db.updateTable('withdrawals').set({ status: 2, updated_at: nowS }).where('id', '=', order.withdrawalId).where('status', '=', 1).execute()
-    return { id: order.withdrawalId, status: 2 }
+    await db.updateTable('withdrawals').set({ status: WITHDRAWAL.PAID, updated_at: nowS }).where('id', '=', order.withdrawalId).where('status', '=', WITHDRAWAL.PROCESSING).execute()
+    return { id: order.withdrawalId, status: WITHDRAWAL.PAID }
   }
   await inTransaction(db, async (trx) => {
     const moved = await trx
       .updateTable('withdrawals')
-      .set({ status: 3, remark: (result.reason ?? '').slice(0, 200), updated_at: nowS })
+      .set({ status: WITHDRAWAL.FAILED, remark: (result.reason ?? '').slice(0, 200), updated_at: nowS })
       .where('id', '=', order.withdrawalId)
-      .where('status', '=', 1)
+      .where('status', '=', WITHDRAWAL.PROCESSING)
       .executeTakeFirst()
     if (Number(moved.numUpdatedRows) === 1) {
       await credit(trx, { userId, kind: 'money', amount: w.fen, title: '提现失败退回', refType: 'withdrawal', refId: order.withdrawalId, nowS })
@@ -443,8 +443,8 @@ export async function sellCoinsForMoney(db: Db, userId: number, numText: string,
     await recordFund(
       trx,
       [
-        { kind: 1, type: 2, amount: sale.netFen, title: '任务币兑换余额', totalAfter: pool },
-        { kind: 2, type: 2, amount: num, title: '任务币兑换余额', totalAfter: state.coins - num },
+        { kind: FUND.POOL, type: STATEMENT.EXPENSE, amount: sale.netFen, title: '任务币兑换余额', totalAfter: pool },
+        { kind: FUND.COINS, type: STATEMENT.EXPENSE, amount: num, title: '任务币兑换余额', totalAfter: state.coins - num },
       ],
       nowS,
     )
@@ -470,8 +470,8 @@ export async function buyCoinsWithMoney(db: Db, userId: number, numText: string,
     await recordFund(
       trx,
       [
-        { kind: 1, type: 1, amount: buy.costFen, title: '余额兑换任务币', totalAfter: pool },
-        { kind: 2, type: 1, amount: buy.coins, title: '余额兑换任务币', totalAfter: state.coins + buy.coins },
+        { kind: FUND.POOL, type: STATEMENT.INCOME, amount: buy.costFen, title: '余额兑换任务币', totalAfter: pool },
+        { kind: FUND.COINS, type: STATEMENT.INCOME, amount: buy.coins, title: '余额兑换任务币', totalAfter: state.coins + buy.coins },
       ],
       nowS,
     )
