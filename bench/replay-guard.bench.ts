@@ -6,8 +6,7 @@ import { mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { bench, describe } from 'vitest'
-import { SeenSignatures } from '../server/src/domain/seen-signatures.ts'
-import { ReplayGuard } from '../server/src/domain/signature.ts'
+import { SeenSignatures, ReplayGuard } from '../server/src/domain/platform/index.ts'
 
 const nowS = Math.floor(Date.now() / 1000)
 const sign = () => randomBytes(128).toString('base64')

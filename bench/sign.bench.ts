@@ -3,7 +3,7 @@
 import { bench, describe } from 'vitest'
 import { generateKeyPairSync } from 'node:crypto'
 import { loadSigner, makeSign } from '../app/src/core/api/sign.ts'
-import { verifySignature } from '../server/src/domain/signature.ts'
+import { verifySignature } from '../server/src/domain/platform/index.ts'
 
 await loadSigner()
 const { publicKey, privateKey } = generateKeyPairSync('rsa', { modulusLength: 1024 })

@@ -10,8 +10,7 @@ import { afterAll, beforeAll, expect } from 'vitest'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
 import type { FastifyInstance } from 'fastify'
 import { buildServer } from '../server/src/app.ts'
-import { issueSession } from '../server/src/domain/sessions.ts'
-import { TEST_PASSWORD_PARAMS } from '../server/src/domain/passwords.ts'
+import { issueSession, TEST_PASSWORD_PARAMS } from '../server/src/domain/accounts/index.ts'
 import type { AppContext } from '../server/src/context.ts'
 
 const root = fileURLToPath(new URL('..', import.meta.url))

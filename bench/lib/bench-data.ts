@@ -3,8 +3,8 @@
 // submissions waiting for the merchant's verdict. Rows are copies of seeded
 // ones, so the columns other features add keep their values.
 import Database from 'better-sqlite3'
-import { tokenHash } from '../../server/src/domain/sessions.ts'
-import { minuteText } from '../../server/src/domain/time.ts'
+import { tokenHash } from '../../server/src/domain/accounts/index.ts'
+import { minuteText } from '../../server/src/domain/platform/index.ts'
 import { randomBytes } from 'node:crypto'
 
 type Sqlite = InstanceType<typeof Database>

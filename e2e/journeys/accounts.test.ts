@@ -6,8 +6,7 @@ import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { Browser, Page } from 'playwright-core'
 import { launchBrowser, newPhone, screenshot, settled, skipAgreement, startServer, stored, visible, useJourney, type TestServer } from '../harness.ts'
-import { codeSender, LogCodeSender } from '../../server/src/domain/verification.ts'
-import { createSocialVerifier, setSocialVerifier } from '../../server/src/domain/social-verifiers.ts'
+import { codeSender, LogCodeSender, createSocialVerifier, setSocialVerifier } from '../../server/src/domain/accounts/index.ts'
 
 const appDir = fileURLToPath(new URL('../../app', import.meta.url))
 

@@ -4,8 +4,8 @@
 import { describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
 import type { Peer } from '../../server/src/socket/hub.ts'
-import { conversationFor } from '../../server/src/domain/conversations.ts'
-import { issueSession } from '../../server/src/domain/sessions.ts'
+import { conversationFor } from '../../server/src/domain/chat/index.ts'
+import { issueSession } from '../../server/src/domain/accounts/index.ts'
 import { newPhone, PHONES, screenshot, signIn, useJourney, userIdByPhone } from '../harness.ts'
 
 const CUTS = 20

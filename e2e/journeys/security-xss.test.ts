@@ -4,8 +4,8 @@
 // screens that show them: nothing runs, and no script address survives.
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { storeMessage } from '../../server/src/domain/conversations.ts'
-import { setConfig } from '../../server/src/domain/config.ts'
+import { storeMessage } from '../../server/src/domain/chat/index.ts'
+import { setConfig } from '../../server/src/domain/platform/index.ts'
 import { newPhone, PHONES, screenshot, signIn, useJourney, userIdByPhone } from '../harness.ts'
 
 const VECTORS = [

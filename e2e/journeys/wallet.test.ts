@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
 import { newPhone, PHONES, screenshot, signIn, userIdByPhone, useJourney } from '../harness.ts'
-import { creditApproved, signUp } from '../../server/src/domain/orders.ts'
+import { creditApproved, signUp } from '../../server/src/domain/taking/index.ts'
 
 async function visible(page: Page, text: string): Promise<void> {
   await expect.poll(() => page.getByText(text, { exact: false }).first().isVisible(), { timeout: 15000 }).toBe(true)

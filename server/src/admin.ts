@@ -7,7 +7,7 @@ import type { AppContext } from './context.ts'
 import { openDatabase } from './db/index.ts'
 import { migrateToLatest } from './db/migrate.ts'
 import { importModule, listModules } from './discover.ts'
-import { DEFAULT_PASSWORD_PARAMS } from './domain/passwords.ts'
+import { DEFAULT_PASSWORD_PARAMS } from './domain/accounts/index.ts'
 import { loadSettings, SettingsError } from './settings.ts'
 
 export interface AdminCommand {

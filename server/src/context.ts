@@ -1,6 +1,6 @@
 // What every part of the server shares: database, settings and the clock.
 import type { Db } from './db/index.ts'
-import type { ScryptParams } from './domain/passwords.ts'
+import type { ScryptParams } from './domain/accounts/index.ts'
 import type { Settings } from './settings.ts'
 
 export interface AppContext {

@@ -4,7 +4,7 @@
 import type { AddressInfo } from 'node:net'
 import { networkInterfaces } from 'node:os'
 import { buildServer } from './app.ts'
-import { DEMO_ACCOUNTS } from './domain/demo.ts'
+import { DEMO_ACCOUNTS } from './domain/accounts/index.ts'
 import { loadSettings, SettingsError, type Settings } from './settings.ts'
 
 function lanAddress(): string | null {

@@ -1,9 +1,19 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { createHash, createSign, generateKeyPairSync } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
-import { TAKER_PHONE } from '../src/domain/demo.ts'
-import { checkCode, CodePurpose, issueCode, MAX_GUESSES, setCodeSender, type CodeSender } from '../src/domain/verification.ts'
-import { createSocialVerifier, setSocialVerifier, verifyAppleToken, type FetchJson } from '../src/domain/social-verifiers.ts'
+import {
+  TAKER_PHONE,
+  checkCode,
+  CodePurpose,
+  issueCode,
+  MAX_GUESSES,
+  setCodeSender,
+  type CodeSender,
+  createSocialVerifier,
+  setSocialVerifier,
+  verifyAppleToken,
+  type FetchJson,
+} from '../src/domain/accounts/index.ts'
 import { build, close, injectSigned, type TestServer } from './helper.ts'
 
 let server: TestServer

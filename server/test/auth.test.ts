@@ -3,8 +3,8 @@ import { Writable } from 'node:stream'
 import { describe, expect, it, onTestFinished } from 'vitest'
 import { requireSelf } from '../src/app-plugins/auth.ts'
 import { ok } from '../src/app-plugins/envelope.ts'
-import { Refusal } from '../src/domain/errors.ts'
-import { SESSION_TTL_S } from '../src/domain/sessions.ts'
+import { Refusal } from '../src/domain/platform/index.ts'
+import { SESSION_TTL_S } from '../src/domain/accounts/index.ts'
 import { build, injectSigned, login } from './helper.ts'
 
 function addProbes(app: FastifyInstance): void {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { normalizeContent, publicContent, TEXT_MAX } from '../src/domain/conversations.ts'
+import { normalizeContent, publicContent, TEXT_MAX } from '../src/domain/chat/index.ts'
 
 const upload = 'http://10.0.0.5:8080/api/uploads/0123456789abcdef0123456789abcdef.png'
 const voice = 'https://demo.test/api/uploads/0123456789abcdef0123456789abcdef.mp3'

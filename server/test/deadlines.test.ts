@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { creditApproved, runDeadlines } from '../src/domain/orders.ts'
+import { creditApproved, runDeadlines } from '../src/domain/taking/index.ts'
 import { build, close } from './helper.ts'
 import { BOUNTY_FEN, historyOf, makeTask, orderOf, signUp, submitted, world, type World } from './orders-fixture.ts'
 

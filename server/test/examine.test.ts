@@ -1,8 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { setConfig, type AppConfig } from '../src/domain/config.ts'
-import { fenToYuan } from '../src/domain/money.ts'
-import type { FilterGroup } from '../src/domain/hall.ts'
-import type { TaskRow } from '../src/domain/task-rows.ts'
+import { setConfig, type AppConfig, fenToYuan } from '../src/domain/platform/index.ts'
+import type { FilterGroup, TaskRow } from '../src/domain/hall/index.ts'
 import { build, injectSigned } from './helper.ts'
 
 interface ConfigReply {

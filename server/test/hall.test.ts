@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
-import { HIGH_REWARD_FEN, SIMPLE_MAX_STEPS } from '../src/domain/hall-list.ts'
-import type { TaskRow } from '../src/domain/task-rows.ts'
-import { minuteText } from '../src/domain/time.ts'
+import { HIGH_REWARD_FEN, SIMPLE_MAX_STEPS } from '../src/domain/hall/index.ts'
+import type { TaskRow } from '../src/domain/hall/index.ts'
+import { minuteText } from '../src/domain/platform/index.ts'
 import { build, close, injectSigned, login, type TestServer } from './helper.ts'
 
 // Tests that only read share one server; those that change data build their own.

@@ -1,7 +1,7 @@
 import { sql } from 'kysely'
 import { describe, expect, it, onTestFinished } from 'vitest'
 import type { Db } from '../src/db/index.ts'
-import { balanceOf, credit, debit } from '../src/domain/ledger.ts'
+import { balanceOf, credit, debit } from '../src/domain/wallet/index.ts'
 import { build } from './helper.ts'
 
 async function newUser(db: Db): Promise<number> {

@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { fenToYuan, percentOfFen, yuanToFen } from '../src/domain/money.ts'
-import { hashPassword, TEST_PASSWORD_PARAMS, verifyPassword } from '../src/domain/passwords.ts'
-import { displayTime } from '../src/domain/time.ts'
+import { fenToYuan, percentOfFen, yuanToFen, displayTime } from '../src/domain/platform/index.ts'
+import { hashPassword, TEST_PASSWORD_PARAMS, verifyPassword } from '../src/domain/accounts/index.ts'
 
 describe('money text', () => {
   it.each([

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { storeMessage } from '../src/domain/conversations.ts'
+import { storeMessage } from '../src/domain/chat/index.ts'
 import { build, injectSigned, login } from './helper.ts'
 import { makeTask, MERCHANT, TAKER } from './orders-fixture.ts'
 

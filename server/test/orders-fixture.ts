@@ -4,7 +4,7 @@ import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { NewTask } from '../src/db/schema.ts'
 import { STATIC_DIR } from '../src/plugins/client.ts'
-import { issueSession } from '../src/domain/sessions.ts'
+import { issueSession } from '../src/domain/accounts/index.ts'
 import { build, injectSigned, injectUpload, login, type Session, type TestServer } from './helper.ts'
 
 export const PNG = readFileSync(join(STATIC_DIR, 'qianduan/img/check.png'))

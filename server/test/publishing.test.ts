@@ -1,8 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { readFileSync } from 'node:fs'
-import { setConfig } from '../src/domain/config.ts'
-import { balanceOf } from '../src/domain/ledger.ts'
-import { yuanToFen } from '../src/domain/money.ts'
+import { setConfig, yuanToFen } from '../src/domain/platform/index.ts'
+import { balanceOf } from '../src/domain/wallet/index.ts'
 import { build, injectSigned, injectUpload, login, type Session, type TestServer } from './helper.ts'
 import { MERCHANT, PNG, TAKER, makeTask, signUp } from './orders-fixture.ts'
 

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto'
 import { describe, expect, it } from 'vitest'
-import { qrMatrix, qrPng } from '../src/domain/qr.ts'
+import { qrMatrix, qrPng } from '../src/domain/rewards/index.ts'
 
 function bits(m: boolean[][], cells: Array<[number, number]>): string {
   return cells.map(([x, y]) => (m[y][x] ? '1' : '0')).join('')

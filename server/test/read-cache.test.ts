@@ -3,7 +3,7 @@ import { sql } from 'kysely'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { ReadCache } from '../src/db/read-cache.ts'
-import type { TaskRow } from '../src/domain/task-rows.ts'
+import type { TaskRow } from '../src/domain/hall/index.ts'
 import { build, injectSigned, type TestServer } from './helper.ts'
 
 function counting() {

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto'
 import { describe, expect, it } from 'vitest'
-import type { SeenSignatures } from '../src/domain/seen-signatures.ts'
-import { ReplayGuard } from '../src/domain/signature.ts'
+import type { SeenSignatures } from '../src/domain/platform/index.ts'
+import { ReplayGuard } from '../src/domain/platform/index.ts'
 
 const sign = () => randomBytes(128).toString('base64')
 

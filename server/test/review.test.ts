@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { sql } from 'kysely'
 import { loadCommands } from '../src/admin.ts'
 import type { Db } from '../src/db/index.ts'
-import { runDeadlines } from '../src/domain/orders.ts'
+import { runDeadlines } from '../src/domain/taking/index.ts'
 import { injectSigned, login, type Session } from './helper.ts'
 import { BOUNTY_FEN, historyOf, makeTask, orderOf, submitted, takers, uploadProof, type World, world } from './orders-fixture.ts'
 

@@ -3,8 +3,7 @@ import { randomBytes } from 'node:crypto'
 import { appendFileSync, existsSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
-import { SeenSignatures } from '../src/domain/seen-signatures.ts'
-import { ReplayGuard, signatureKey } from '../src/domain/signature.ts'
+import { SeenSignatures, ReplayGuard, signatureKey } from '../src/domain/platform/index.ts'
 import { build, injectSigned, signFor, tempDir } from './helper.ts'
 
 const T0 = 1_800_000_000

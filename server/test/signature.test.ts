@@ -3,7 +3,7 @@ import { constants, publicEncrypt } from 'node:crypto'
 import { writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { describe, expect, it, onTestFinished } from 'vitest'
-import { verifySignature } from '../src/domain/signature.ts'
+import { verifySignature } from '../src/domain/platform/index.ts'
 import { build, injectSigned, signFor, tempDir, TEST_PHRASE } from './helper.ts'
 
 const CONFIG = '/api/v1/examine/config'

@@ -2,8 +2,7 @@ import { describe, expect, it, type TestContext } from 'vitest'
 import { createServer } from 'node:net'
 import type { FastifyInstance } from 'fastify'
 import WebSocket from 'ws'
-import { MERCHANT_PHONE, SERVICE_PHONE, TAKER_PHONE } from '../src/domain/demo.ts'
-import { issueSession } from '../src/domain/sessions.ts'
+import { MERCHANT_PHONE, SERVICE_PHONE, TAKER_PHONE, issueSession } from '../src/domain/accounts/index.ts'
 import { build } from './helper.ts'
 
 /** A listening server whose message server shares the HTTP port. */

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import { readFileSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
-import { fenToYuan } from '../src/domain/money.ts'
-import { buyCoins, parseUnitPrice, parseYuan, sellCoins, unitPrice, unitPriceText } from '../src/domain/wallet-math.ts'
+import { fenToYuan } from '../src/domain/platform/index.ts'
+import { buyCoins, parseUnitPrice, parseYuan, sellCoins, unitPrice, unitPriceText } from '../src/domain/wallet/index.ts'
 
 describe('wallet arithmetic', () => {
   it.each([

@@ -1,9 +1,8 @@
 import { sql } from 'kysely'
 import { afterEach, describe, expect, it, onTestFinished } from 'vitest'
 import type { Db } from '../src/db/index.ts'
-import { issueSession } from '../src/domain/sessions.ts'
-import { credit } from '../src/domain/ledger.ts'
-import { mintCoins, recordingPayout, setPayout } from '../src/domain/wallet.ts'
+import { issueSession } from '../src/domain/accounts/index.ts'
+import { credit, mintCoins, recordingPayout, setPayout } from '../src/domain/wallet/index.ts'
 import { build, injectSigned, type TestServer } from './helper.ts'
 
 interface Account {

@@ -2,9 +2,8 @@
 // their window.
 import type { AdminCommand } from '../admin.ts'
 import type { AppContext } from '../context.ts'
-import { Refusal } from '../domain/errors.ts'
-import { appealsDue, settleAppeal } from '../domain/review.ts'
-import { displayTime } from '../domain/time.ts'
+import { Refusal, displayTime } from '../domain/platform/index.ts'
+import { appealsDue, settleAppeal } from '../domain/review/index.ts'
 
 function orderId(text: string | undefined): number {
   if (text === undefined || !/^\d{1,12}$/.test(text)) throw new Error('a sign-up id is needed')

@@ -1,7 +1,7 @@
 // Today's steps of a user, as the step program would sync them: the reward
 // bubbles follow from them.
 import type { AdminCommand } from '../admin.ts'
-import { recordSteps } from '../domain/rewards-sport.ts'
+import { recordSteps } from '../domain/rewards/index.ts'
 
 export const commands: Record<string, AdminCommand> = {
   'steps:set': {

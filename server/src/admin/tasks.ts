@@ -1,8 +1,7 @@
 // The platform's review of submitted tasks (TASK_REVIEW=manual).
 import type { AdminCommand } from '../admin.ts'
-import { Refusal } from '../domain/errors.ts'
-import { fenToYuan } from '../domain/money.ts'
-import { approveTask, refuseTask, tasksAwaitingReview } from '../domain/publishing.ts'
+import { Refusal, fenToYuan } from '../domain/platform/index.ts'
+import { approveTask, refuseTask, tasksAwaitingReview } from '../domain/publishing/index.ts'
 
 function taskId(text: string | undefined): number {
   if (text === undefined || !/^\d{1,12}$/.test(text)) throw new Error('a task id is needed')

@@ -3,8 +3,8 @@
 // declare `config: { auth: 'required' | 'optional' | 'none' }`.
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { AppContext } from '../context.ts'
-import { needLogin, Refusal, staleLogin } from '../domain/errors.ts'
-import { sessionUser } from '../domain/sessions.ts'
+import { needLogin, Refusal, staleLogin } from '../domain/platform/index.ts'
+import { sessionUser } from '../domain/accounts/index.ts'
 import type { AuthMode } from '../types.ts'
 import { fieldsOf } from './request.ts'
 

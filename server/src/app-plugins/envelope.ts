@@ -2,7 +2,8 @@
 // carry their own code and message; an unexpected fault is logged and
 // answered with code 500, never with the request's fields.
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import { Refusal } from '../domain/errors.ts'
+import { Refusal } from '../domain/platform/index.ts'
+import { REPLY } from '../states.ts'
 
 export interface Envelope<T = unknown> {
   code: number
@@ -13,7 +14,7 @@ export interface Envelope<T = unknown> {
 }
 
 export function ok<T>(data: T, extra: { msg?: string; total?: number; url?: string } = {}): Envelope<T> {
-  return { code: 0, msg: extra.msg ?? 'ok', data, ...(extra.total !== undefined ? { total: extra.total } : {}), ...(extra.url !== undefined ? { url: extra.url } : {}) }
+  return { code: REPLY.OK, msg: extra.msg ?? 'ok', data, ...(extra.total !== undefined ? { total: extra.total } : {}), ...(extra.url !== undefined ? { url: extra.url } : {}) }
 }
 
 /** A page of a list with the whole list's row count. */
@@ -21,7 +22,7 @@ export function okList<T>(rows: T[], total: number): Envelope<T[]> {
   return ok(rows, { total })
 }
 
-export function fail(msg: string, code = 201, extra: { url?: string; data?: unknown } = {}): Envelope {
+export function fail(msg: string, code: number = REPLY.REFUSED, extra: { url?: string; data?: unknown } = {}): Envelope {
   return { code, msg, data: extra.data ?? null, ...(extra.url !== undefined ? { url: extra.url } : {}) }
 }
 
@@ -52,6 +53,6 @@ export function installEnvelope(app: FastifyInstance, uploadMaxBytes: number): v
     }
     request.log.error({ err }, 'unhandled error')
     if (!isApi(request)) return reply.code(500).type('text/plain; charset=utf-8').send(SERVER_ERROR)
-    return reply.code(200).send(fail(SERVER_ERROR, 500))
+    return reply.code(200).send(fail(SERVER_ERROR, REPLY.SERVER_FAULT))
   })
 }

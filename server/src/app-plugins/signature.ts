@@ -4,8 +4,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { join } from 'node:path'
 import type { AppContext } from '../context.ts'
-import { SeenSignatures } from '../domain/seen-signatures.ts'
-import { ReplayGuard, verifySignature } from '../domain/signature.ts'
+import { SeenSignatures, ReplayGuard, verifySignature } from '../domain/platform/index.ts'
 import { fail } from './envelope.ts'
 import { fieldsOf } from './request.ts'
 

@@ -3,9 +3,7 @@
 // The reply's data is the stored file's absolute address.
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify'
 import type { UploadKind } from '../db/schema.ts'
-import { Refusal } from '../domain/errors.ts'
-import { storeUpload, UPLOAD_KINDS } from '../domain/uploads.ts'
-import { publicUrl, uploadPath } from '../domain/urls.ts'
+import { Refusal, storeUpload, UPLOAD_KINDS, publicUrl, uploadPath } from '../domain/platform/index.ts'
 import { requireUser } from './auth.ts'
 import { ok } from './envelope.ts'
 import { fieldsOf, requestOrigin } from './request.ts'

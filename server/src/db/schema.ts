@@ -2,6 +2,7 @@
 // column with a default, so inserts may leave it out. Money columns end in
 // `_fen` (integer fen); times ending in `_at` or `_time` are unix seconds.
 import type { ColumnType, Generated, Insertable, Selectable, Updateable } from 'kysely'
+import type { StatementType, UploadKind } from '../states.ts'
 
 /** A column written as JSON text. */
 export type JsonText = string
@@ -60,8 +61,7 @@ export interface StatementsTable {
   id: Generated<number>
   user_id: number
   kind: LedgerKind
-  /** 1 income, 2 expense. */
-  type: 1 | 2
+  type: StatementType
   title: string
   amount: number
   balance_before: number
@@ -190,7 +190,7 @@ export interface NoticesTable {
   create_time: number
 }
 
-export type UploadKind = 'yanzheng' | 'images' | 'card' | 'msg' | 'voice'
+export type { UploadKind }
 
 export interface UploadsTable {
   name: string

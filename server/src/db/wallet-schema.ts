@@ -1,6 +1,7 @@
 // Tables of withdrawals, recharges and the task-coin fund's history
 // (migration 0900), merged into `Database`.
 import type { Generated } from 'kysely'
+import type { FundKind, StatementType } from '../states.ts'
 
 export interface WithdrawalsTable {
   id: Generated<number>
@@ -33,12 +34,11 @@ export interface RechargesTable {
   created_at: number
 }
 
-/** One movement of the fund: its money (kind 1, fen) or the coins in circulation (kind 2). */
+/** One movement of the fund: its money (fen) or the coins in circulation. */
 export interface CoinFundMovesTable {
   id: Generated<number>
-  kind: 1 | 2
-  /** 1 in, 2 out. */
-  type: 1 | 2
+  kind: FundKind
+  type: StatementType
   title: string
   amount: number
   /** The fund's money or coin total after the movement. */

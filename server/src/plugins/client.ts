@@ -9,6 +9,7 @@ import { fail } from '../app-plugins/envelope.ts'
 import { requestHostname, requestOrigin } from '../app-plugins/request.ts'
 import type { AppContext } from '../context.ts'
 import { serverRoot, type Settings } from '../settings.ts'
+import { REPLY } from '../states.ts'
 
 /** Pictures and sounds served under the API base; the folder mirrors the addresses. */
 export const STATIC_DIR = join(serverRoot, 'static')
@@ -49,7 +50,7 @@ export async function registerClient(app: FastifyInstance, ctx: AppContext): Pro
   app.setNotFoundHandler((request: FastifyRequest, reply: FastifyReply) => {
     const path = normalPath(request.url)
     if (path === '/api' || path.startsWith('/api/')) {
-      reply.code(404).send(fail('接口不存在', 404))
+      reply.code(404).send(fail('接口不存在', REPLY.NOT_FOUND))
     } else if ((request.method !== 'GET' && request.method !== 'HEAD') || /\.[A-Za-z0-9]+$/.test(path)) {
       reply.code(404).type('text/plain; charset=utf-8').send('Not found\n')
     } else if (!built) {

@@ -1,7 +1,7 @@
 // Not an endpoint: starts the sweep that moves sign-ups on at their
 // deadlines once the server is ready, and stops it when the server closes.
 import type { FastifyInstance } from 'fastify'
-import { startDeadlineScheduler, type DeadlineScheduler } from '../domain/orders.ts'
+import { startDeadlineScheduler, type DeadlineScheduler } from '../domain/taking/index.ts'
 
 export default async function deadlines(app: FastifyInstance): Promise<void> {
   let scheduler: DeadlineScheduler | undefined

@@ -2,8 +2,7 @@
 // identity-card pictures go only to their owner (X-Uid/X-Token headers or
 // uid/token in the query, e.g. for an <img> address).
 import type { FastifyInstance } from 'fastify'
-import { uploadsDir } from '../domain/uploads.ts'
-import { UPLOAD_NAME_RE } from '../domain/urls.ts'
+import { uploadsDir, UPLOAD_NAME_RE } from '../domain/platform/index.ts'
 
 export default async function routes(app: FastifyInstance): Promise<void> {
   app.get<{ Params: { name: string } }>('/uploads/:name', async (request, reply) => {

@@ -7,9 +7,10 @@ import {
   publicContent,
   senderCard,
   storeMessage,
-} from '../domain/conversations.ts'
-import { Refusal } from '../domain/errors.ts'
+} from '../domain/chat/index.ts'
+import { Refusal } from '../domain/platform/index.ts'
 import type { SocketHub } from './hub.ts'
+import { RECEIPT } from '../states.ts'
 
 export const CLIENT_SOURCE = 'wechat_app'
 export const SERVER_SOURCE = 'message_server'
@@ -78,7 +79,7 @@ export async function handleFrame(ctx: AppContext, hub: SocketHub, conn: Connect
         const peer = userIdOf(data.dest_uid)
         if (peer === null) return
         const online = hub.isOnline(peer)
-        conn.reply(serverFrame('receive_online_receipt', { status: online ? 1 : 0, msg: online ? ONLINE_TEXT : OFFLINE_TEXT, dest_uid: peer }))
+        conn.reply(serverFrame('receive_online_receipt', { status: online ? RECEIPT.ONLINE : RECEIPT.OFFLINE, msg: online ? ONLINE_TEXT : OFFLINE_TEXT, dest_uid: peer }))
         return
       }
       case 'send_message': {

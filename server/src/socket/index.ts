@@ -8,7 +8,7 @@ import type { Duplex } from 'node:stream'
 import { WebSocketServer, type WebSocket } from 'ws'
 import { requestOrigin } from '../app-plugins/request.ts'
 import type { AppContext } from '../context.ts'
-import { sessionUser } from '../domain/sessions.ts'
+import { sessionUser } from '../domain/accounts/index.ts'
 import { handleFrame, type Connection } from './frames.ts'
 import { SocketHub } from './hub.ts'
 

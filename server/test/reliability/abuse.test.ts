@@ -3,8 +3,14 @@
 // the real owner gets back in once the lock time is over.
 import { createHash } from 'node:crypto'
 import { describe, expect, it } from 'vitest'
-import { LOGIN_LOCK_S, LOGIN_MAX_FAILURES, WRONG_LOGIN } from '../../src/domain/accounts.ts'
-import { LogCodeSender, MAX_GUESSES, setCodeSender } from '../../src/domain/verification.ts'
+import {
+  LOGIN_LOCK_S,
+  LOGIN_MAX_FAILURES,
+  WRONG_LOGIN,
+  LogCodeSender,
+  MAX_GUESSES,
+  setCodeSender,
+} from '../../src/domain/accounts/index.ts'
 import { build, injectSigned, TEST_PASSWORD, type TestServer } from '../helper.ts'
 import { MERCHANT } from '../orders-fixture.ts'
 import { tally } from './fixture.ts'

@@ -3,8 +3,8 @@
 // the victim's behalf, never a byte of the victim's private data.
 import { sql } from 'kysely'
 import { beforeAll, afterAll, describe, expect, it } from 'vitest'
-import { storeMessage } from '../../src/domain/conversations.ts'
-import { platformCredit } from '../../src/domain/wallet.ts'
+import { storeMessage } from '../../src/domain/chat/index.ts'
+import { platformCredit } from '../../src/domain/wallet/index.ts'
 import { build, close, injectSigned, login, type Session, type TestServer } from '../helper.ts'
 import { makeTask, MERCHANT, TAKER } from '../orders-fixture.ts'
 import { apiRoutes, freshUser, placeSubmission, type RouteInfo } from './fixture.ts'

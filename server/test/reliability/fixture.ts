@@ -7,7 +7,7 @@ import { registerRoutes } from '../../src/app.ts'
 import type { Db } from '../../src/db/index.ts'
 import type { TestServer } from '../helper.ts'
 import type { Session } from '../helper.ts'
-import { issueSession } from '../../src/domain/sessions.ts'
+import { issueSession } from '../../src/domain/accounts/index.ts'
 
 /** RELIABILITY_FULL=1 runs the larger loads the README's figures come from. */
 export const FULL = process.env.RELIABILITY_FULL === '1'

@@ -6,7 +6,7 @@
 import fc from 'fast-check'
 import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { platformCredit } from '../../src/domain/wallet.ts'
+import { platformCredit } from '../../src/domain/wallet/index.ts'
 import { build, close, login, signedFields, type Session, type TestServer } from '../helper.ts'
 import { makeTask, MERCHANT, TAKER } from '../orders-fixture.ts'
 import { apiRoutes, placeSubmission, size, type RouteInfo } from './fixture.ts'

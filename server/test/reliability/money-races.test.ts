@@ -3,8 +3,8 @@
 // the same moment.
 import { sql } from 'kysely'
 import { describe, expect, it } from 'vitest'
-import { runDeadlines } from '../../src/domain/orders.ts'
-import { platformCredit } from '../../src/domain/wallet.ts'
+import { runDeadlines } from '../../src/domain/taking/index.ts'
+import { platformCredit } from '../../src/domain/wallet/index.ts'
 import { injectSigned, login } from '../helper.ts'
 import { BOUNTY_FEN, makeTask, TAKER, takers, world } from '../orders-fixture.ts'
 import { FULL, freshUser, ledgerFaults, placeSubmission, size, tally } from './fixture.ts'

@@ -4,7 +4,7 @@
 // served under our own name with its real type and nosniff.
 import { readdirSync } from 'node:fs'
 import { describe, expect, it } from 'vitest'
-import { uploadsDir } from '../../src/domain/uploads.ts'
+import { uploadsDir } from '../../src/domain/platform/index.ts'
 import { build, injectUpload, login, signedFields, type TestServer } from '../helper.ts'
 import { PNG, TAKER } from '../orders-fixture.ts'
 

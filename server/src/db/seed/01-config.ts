@@ -1,8 +1,8 @@
 // Starting configuration: share texts, fees, the hall's extra menus and the
 // coin pool's opening money.
 import type { AppContext } from '../../context.ts'
-import { setConfig } from '../../domain/config.ts'
-import type { FilterGroup } from '../../domain/hall.ts'
+import { setConfig } from '../../domain/platform/index.ts'
+import type { FilterGroup } from '../../domain/hall/index.ts'
 import type { Db } from '../index.ts'
 
 const HALL_MENUS: FilterGroup[] = [

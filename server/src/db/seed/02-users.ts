@@ -2,10 +2,9 @@
 // enough to publish, and customer service. Opening balances go through the
 // ledger like any other money.
 import type { AppContext } from '../../context.ts'
-import { setConfig } from '../../domain/config.ts'
-import { DEMO_ACCOUNTS, SERVICE_PHONE } from '../../domain/demo.ts'
-import { credit } from '../../domain/ledger.ts'
-import { hashPassword } from '../../domain/passwords.ts'
+import { setConfig } from '../../domain/platform/index.ts'
+import { DEMO_ACCOUNTS, SERVICE_PHONE, hashPassword } from '../../domain/accounts/index.ts'
+import { credit } from '../../domain/wallet/index.ts'
 import { createHash } from 'node:crypto'
 import type { Db } from '../index.ts'
 

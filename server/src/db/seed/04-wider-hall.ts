@@ -4,15 +4,14 @@
 // all six step kinds, the reward-band menu, and the searches counted so far.
 // Publishing withholds reward and fee from the publisher, as it does live.
 import type { AppContext } from '../../context.ts'
-import { configValue, setConfig } from '../../domain/config.ts'
-import type { FilterGroup } from '../../domain/hall.ts'
-import { credit, debit } from '../../domain/ledger.ts'
-import { percentOfFen } from '../../domain/money.ts'
-import { minuteText } from '../../domain/time.ts'
+import { configValue, setConfig, percentOfFen, minuteText } from '../../domain/platform/index.ts'
+import type { FilterGroup } from '../../domain/hall/index.ts'
+import { credit, debit } from '../../domain/wallet/index.ts'
 import type { Db } from '../index.ts'
 import '../hall-schema.ts'
+import { LISTING, STEP, TASK } from '../../states.ts'
 
-type Step = [type: 1 | 2 | 3 | 4 | 5 | 6, title: string, value: string]
+type Step = [type: (typeof STEP)[keyof typeof STEP], title: string, value: string]
 
 interface HallTask {
   by: 'studio' | 'brand'
@@ -37,7 +36,7 @@ const PUBLISHERS = {
   brand: { show_name: '星河品牌官方', head_img: 'static/img/avatar/2.png', vip_level: 4, level_code: 1500 },
 } as const
 
-/** The reward bands the hall list understands (domain/hall-list.ts BOUNTY_BANDS). */
+/** The reward bands the hall list understands (domain/hall/hall-list.ts BOUNTY_BANDS). */
 const BOUNTY_MENU: FilterGroup = {
   title: '赏金',
   key: 'bounty',
@@ -50,119 +49,119 @@ const BOUNTY_MENU: FilterGroup = {
   ],
 }
 
-const SHOT: Step = [5, '完成后截图上传，需能看到账号昵称', 'static/img/demo/proof-sample.png']
-const CODE: Step = [6, '填写页面显示的完成编号', '1']
+const SHOT: Step = [STEP.PROOF_PICTURE, '完成后截图上传，需能看到账号昵称', 'static/img/demo/proof-sample.png']
+const CODE: Step = [STEP.PROOF_TEXT, '填写页面显示的完成编号', '1']
 
 const TASKS: HallTask[] = [
   {
     by: 'studio', category: '下载注册', title: '下载天气预报应用并开启提醒', product: '晴天天气', bountyFen: 150, total: 80,
     description: '首次下载的用户可做，开启每日提醒后截图。',
-    steps: [[1, '打开下载页', 'https://example.com/app/weather'], [4, '提醒开关位置参考下图', 'static/img/demo/guide-1.png'], SHOT],
+    steps: [[STEP.LINK, '打开下载页', 'https://example.com/app/weather'], [STEP.EXPLANATION_PICTURE, '提醒开关位置参考下图', 'static/img/demo/guide-1.png'], SHOT],
   },
   {
     by: 'studio', category: '关注点赞', title: '关注摄影号并收藏一组作品', product: '光影日记', bountyFen: 30, total: 400, timesPerDay: 3, timesPerPerson: 7,
     description: '每天一次，收藏后截图。',
-    steps: [[3, '复制账号名搜索', 'guangying_diary'], SHOT],
+    steps: [[STEP.TEXT_TO_COPY, '复制账号名搜索', 'guangying_diary'], SHOT],
   },
   {
     by: 'studio', category: '问卷调查', title: '简单任务：回答五道关于早餐的问题', product: '早餐调研', bountyFen: 60, total: 300,
     description: '一分钟即可完成。',
-    steps: [[1, '打开问卷', 'https://example.com/survey/breakfast'], CODE],
+    steps: [[STEP.LINK, '打开问卷', 'https://example.com/survey/breakfast'], CODE],
   },
   {
     by: 'studio', category: '视频浏览', title: '新手任务：看完一集科普短片', product: '十分钟科普', bountyFen: 20, total: 1000, timesPerDay: 2, timesPerPerson: 10,
     description: '看完整集后截图结尾页。',
-    steps: [[1, '打开短片', 'https://example.com/video/science'], SHOT],
+    steps: [[STEP.LINK, '打开短片', 'https://example.com/video/science'], SHOT],
   },
   {
     by: 'studio', category: '电商体验', title: '逛店铺领取新人优惠券', product: '晴天杂货铺', bountyFen: 40, total: 250, equipment: 1,
     description: '仅限安卓，领取后截图“我的优惠券”。',
-    steps: [[2, '扫码进店', 'static/img/demo/qr-1.png'], [4, '领券入口参考下图', 'static/img/demo/guide-1.png'], SHOT],
+    steps: [[STEP.QR_PICTURE, '扫码进店', 'static/img/demo/qr-1.png'], [STEP.EXPLANATION_PICTURE, '领券入口参考下图', 'static/img/demo/guide-1.png'], SHOT],
   },
   {
     by: 'studio', category: '其他', title: '给公众号文章留言', product: '晴天读书会', bountyFen: 50, total: 120,
     description: '留言不少于十字，与文章内容相关。',
-    steps: [[1, '打开文章', 'https://example.com/article/7'], [6, '填写你的留言内容', '1'], SHOT],
+    steps: [[STEP.LINK, '打开文章', 'https://example.com/article/7'], [STEP.PROOF_TEXT, '填写你的留言内容', '1'], SHOT],
   },
   {
     by: 'studio', category: '下载注册', title: '注册健身打卡应用并完成一次打卡', product: '每日打卡', bountyFen: 260, total: 60, equipment: 2,
     description: '仅限苹果手机，完成当日打卡后截图。',
-    steps: [[1, '打开下载页', 'https://example.com/app/fit'], [3, '填写邀请码', 'FIT2026'], [4, '打卡按钮位置参考下图', 'static/img/demo/guide-1.png'], SHOT, CODE],
+    steps: [[STEP.LINK, '打开下载页', 'https://example.com/app/fit'], [STEP.TEXT_TO_COPY, '填写邀请码', 'FIT2026'], [STEP.EXPLANATION_PICTURE, '打卡按钮位置参考下图', 'static/img/demo/guide-1.png'], SHOT, CODE],
   },
   {
     by: 'studio', category: '关注点赞', title: '为原创视频点赞并转发', product: '手作视频', bountyFen: 25, total: 600, taken: 590,
     description: '名额即将抢完，转发后截图。',
-    steps: [[1, '打开视频', 'https://example.com/video/craft'], SHOT],
+    steps: [[STEP.LINK, '打开视频', 'https://example.com/video/craft'], SHOT],
   },
   {
     by: 'studio', category: '问卷调查', title: '参与宠物用品使用体验调研', product: '萌宠调研', bountyFen: 180, total: 90,
     description: '家中养宠物的用户可做，约五分钟。',
-    steps: [[1, '打开问卷', 'https://example.com/survey/pet'], [3, '问卷验证码', 'PET520'], CODE, SHOT],
+    steps: [[STEP.LINK, '打开问卷', 'https://example.com/survey/pet'], [STEP.TEXT_TO_COPY, '问卷验证码', 'PET520'], CODE, SHOT],
   },
   {
     by: 'studio', category: '视频浏览', title: '浏览直播回放满五分钟', product: '回放精选', bountyFen: 70, total: 150, ended: true,
     description: '活动已结束。',
-    steps: [[1, '打开回放', 'https://example.com/live/replay'], SHOT],
+    steps: [[STEP.LINK, '打开回放', 'https://example.com/live/replay'], SHOT],
   },
   {
     by: 'studio', category: '电商体验', title: '搜索指定商品并加入购物车', product: '口令好物', bountyFen: 35, total: 500,
     description: '搜索口令后加入购物车截图即可。',
-    steps: [[3, '复制搜索口令', '晴天好物节'], SHOT],
+    steps: [[STEP.TEXT_TO_COPY, '复制搜索口令', '晴天好物节'], SHOT],
   },
   {
     by: 'studio', category: '其他', title: '试玩小游戏通过第三关', product: '方块消消', bountyFen: 120, total: 100,
     description: '通关后截图关卡页。',
-    steps: [[2, '扫码打开游戏', 'static/img/demo/qr-1.png'], [4, '第三关通关画面参考下图', 'static/img/demo/guide-1.png'], SHOT],
+    steps: [[STEP.QR_PICTURE, '扫码打开游戏', 'static/img/demo/qr-1.png'], [STEP.EXPLANATION_PICTURE, '第三关通关画面参考下图', 'static/img/demo/guide-1.png'], SHOT],
   },
   {
     by: 'brand', category: '下载注册', title: '下载星河商城注册并实名', product: '星河商城', bountyFen: 1200, total: 40,
     description: '新用户专享高价任务，完成实名认证后截图。',
-    steps: [[1, '打开下载页', 'https://example.com/app/xinghe'], [3, '注册邀请码', 'XH8888'], [4, '实名入口参考下图', 'static/img/demo/guide-1.png'], SHOT, CODE],
+    steps: [[STEP.LINK, '打开下载页', 'https://example.com/app/xinghe'], [STEP.TEXT_TO_COPY, '注册邀请码', 'XH8888'], [STEP.EXPLANATION_PICTURE, '实名入口参考下图', 'static/img/demo/guide-1.png'], SHOT, CODE],
   },
   {
     by: 'brand', category: '电商体验', title: '体验星河会员日下单流程', product: '星河会员日', bountyFen: 800, total: 50,
     description: '走到支付页截图即可，无需付款。',
-    steps: [[2, '扫码进入会员日', 'static/img/demo/qr-1.png'], [3, '搜索关键词', '会员日特惠'], SHOT, [6, '填写订单页的商品名称', '1']],
+    steps: [[STEP.QR_PICTURE, '扫码进入会员日', 'static/img/demo/qr-1.png'], [STEP.TEXT_TO_COPY, '搜索关键词', '会员日特惠'], SHOT, [STEP.PROOF_TEXT, '填写订单页的商品名称', '1']],
   },
   {
     by: 'brand', category: '关注点赞', title: '关注星河官方号并点亮粉丝灯牌', product: '星河官方', bountyFen: 90, total: 300,
     description: '点亮灯牌后截图。',
-    steps: [[3, '复制官方号搜索', 'xinghe_official'], SHOT],
+    steps: [[STEP.TEXT_TO_COPY, '复制官方号搜索', 'xinghe_official'], SHOT],
   },
   {
     by: 'brand', category: '问卷调查', title: '星河新品满意度调研', product: '新品调研', bountyFen: 350, total: 120,
     description: '约八分钟，请根据真实感受作答。',
-    steps: [[1, '打开调研', 'https://example.com/survey/xinghe'], CODE],
+    steps: [[STEP.LINK, '打开调研', 'https://example.com/survey/xinghe'], CODE],
   },
   {
     by: 'brand', category: '视频浏览', title: '观看星河发布会精彩片段', product: '发布会', bountyFen: 45, total: 800, timesPerDay: 3, timesPerPerson: 3,
     description: '每天可看一次，看完截图。',
-    steps: [[1, '打开片段', 'https://example.com/video/launch'], SHOT],
+    steps: [[STEP.LINK, '打开片段', 'https://example.com/video/launch'], SHOT],
   },
   {
     by: 'brand', category: '其他', title: '高价任务：为星河门店撰写到店体验', product: '星河门店', bountyFen: 1500, total: 20,
     description: '需到店消费后撰写，不少于五十字并附三张照片。',
-    steps: [[1, '门店列表', 'https://example.com/xinghe/stores'], [4, '评价示例参考下图', 'static/img/demo/guide-1.png'], [6, '填写你的体验内容', '1'], SHOT, SHOT],
+    steps: [[STEP.LINK, '门店列表', 'https://example.com/xinghe/stores'], [STEP.EXPLANATION_PICTURE, '评价示例参考下图', 'static/img/demo/guide-1.png'], [STEP.PROOF_TEXT, '填写你的体验内容', '1'], SHOT, SHOT],
   },
   {
     by: 'brand', category: '下载注册', title: '注册星河钱包开通账户', product: '星河钱包', bountyFen: 600, total: 60, equipment: 1,
     description: '仅限安卓，开户后截图首页。',
-    steps: [[2, '扫码下载', 'static/img/demo/qr-1.png'], [3, '邀请码', 'WALLET6'], SHOT, CODE],
+    steps: [[STEP.QR_PICTURE, '扫码下载', 'static/img/demo/qr-1.png'], [STEP.TEXT_TO_COPY, '邀请码', 'WALLET6'], SHOT, CODE],
   },
   {
     by: 'brand', category: '电商体验', title: '收藏星河旗舰店三件新品', product: '星河旗舰店', bountyFen: 110, total: 200,
     description: '收藏后截图收藏夹。',
-    steps: [[3, '复制口令进店', '￥XINGHE2026￥'], SHOT],
+    steps: [[STEP.TEXT_TO_COPY, '复制口令进店', '￥XINGHE2026￥'], SHOT],
   },
   {
     by: 'brand', category: '关注点赞', title: '参与星河话题互动并评论', product: '星河话题', bountyFen: 75, total: 260,
     description: '评论需与话题相关。',
-    steps: [[1, '打开话题页', 'https://example.com/topic/xinghe'], [6, '填写你的评论', '1']],
+    steps: [[STEP.LINK, '打开话题页', 'https://example.com/topic/xinghe'], [STEP.PROOF_TEXT, '填写你的评论', '1']],
   },
   {
     by: 'brand', category: '视频浏览', title: '观看品牌纪录片第一集', product: '品牌纪录片', bountyFen: 300, total: 100,
     description: '全片约二十分钟，看完截图片尾。',
-    steps: [[1, '打开纪录片', 'https://example.com/video/doc'], [4, '片尾画面参考下图', 'static/img/demo/guide-1.png'], SHOT],
+    steps: [[STEP.LINK, '打开纪录片', 'https://example.com/video/doc'], [STEP.EXPLANATION_PICTURE, '片尾画面参考下图', 'static/img/demo/guide-1.png'], SHOT],
   },
 ]
 
@@ -232,8 +231,8 @@ export default async function seed(db: Db, ctx: AppContext): Promise<void> {
         review_min: 720,
         times_per_day: t.timesPerDay ?? 1,
         times_per_person: t.timesPerPerson ?? 1,
-        status: 3,
-        statuses: 1,
+        status: TASK.PUBLISHED,
+        statuses: LISTING.LISTED,
         view: 20 + i * 7,
         refreshed_at: at,
         created_at: at,

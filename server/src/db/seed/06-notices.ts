@@ -1,6 +1,6 @@
 // A few system notices: two for everyone, one for the demo taker.
 import type { AppContext } from '../../context.ts'
-import { TAKER_PHONE } from '../../domain/demo.ts'
+import { TAKER_PHONE } from '../../domain/accounts/index.ts'
 import type { Db } from '../index.ts'
 
 export default async function seed(db: Db, ctx: AppContext): Promise<void> {

@@ -2,9 +2,9 @@
 // for the demo merchant so the refresh button works from the start.
 import '../publishing-schema.ts'
 import type { AppContext } from '../../context.ts'
-import { setConfig } from '../../domain/config.ts'
-import { MERCHANT_PHONE } from '../../domain/demo.ts'
-import { DEFAULT_HOURLY } from '../../domain/promotions.ts'
+import { setConfig } from '../../domain/platform/index.ts'
+import { MERCHANT_PHONE } from '../../domain/accounts/index.ts'
+import { DEFAULT_HOURLY } from '../../domain/publishing/index.ts'
 import type { Db } from '../index.ts'
 
 const PACKAGES = [

@@ -4,11 +4,11 @@
 import '../wallet-schema.ts'
 import { sql } from 'kysely'
 import type { AppContext } from '../../context.ts'
-import { TAKER_PHONE } from '../../domain/demo.ts'
-import { makeOrdersn } from '../../domain/ledger.ts'
-import { dayText } from '../../domain/time.ts'
-import { platformCredit } from '../../domain/wallet.ts'
+import { TAKER_PHONE } from '../../domain/accounts/index.ts'
+import { makeOrdersn, platformCredit } from '../../domain/wallet/index.ts'
+import { dayText } from '../../domain/platform/index.ts'
 import type { Db } from '../index.ts'
+import { FUND, STATEMENT } from '../../states.ts'
 
 const PRICE_FEN_PER_COIN = 0.5 * 100
 /** Share of today's coins already out at the end of each of the six days before. */
@@ -30,13 +30,13 @@ export default async function seed(db: Db, ctx: AppContext): Promise<void> {
     if (dayCoins > prevCoins) {
       await db
         .insertInto('coin_fund_moves')
-        .values({ kind: 2, type: 1, title: '新发任务币', amount: dayCoins - prevCoins, total_after: dayCoins, ordersn: makeOrdersn(at), created_at: at })
+        .values({ kind: FUND.COINS, type: STATEMENT.INCOME, title: '新发任务币', amount: dayCoins - prevCoins, total_after: dayCoins, ordersn: makeOrdersn(at), created_at: at })
         .execute()
     }
     if (dayFen > prevFen) {
       await db
         .insertInto('coin_fund_moves')
-        .values({ kind: 1, type: 1, title: '任务币发行入池', amount: dayFen - prevFen, total_after: dayFen, ordersn: makeOrdersn(at), created_at: at })
+        .values({ kind: FUND.POOL, type: STATEMENT.INCOME, title: '任务币发行入池', amount: dayFen - prevFen, total_after: dayFen, ordersn: makeOrdersn(at), created_at: at })
         .execute()
     }
     await db.insertInto('coin_fund_days').values({ day: dayText(at), money_fen: dayFen, coins: dayCoins }).execute()

@@ -2,10 +2,10 @@
 // friends, and today's steps (the step program would sync them) with their bubbles.
 import '../rewards-schema.ts'
 import type { AppContext } from '../../context.ts'
-import { MERCHANT_PHONE, TAKER_PHONE } from '../../domain/demo.ts'
-import { payInviteReward } from '../../domain/rewards-invite.ts'
-import { recordSteps } from '../../domain/rewards-sport.ts'
+import { MERCHANT_PHONE, TAKER_PHONE } from '../../domain/accounts/index.ts'
+import { payInviteReward, recordSteps } from '../../domain/rewards/index.ts'
 import type { Db } from '../index.ts'
+import { COIN_TASK } from '../../states.ts'
 
 const HALL = '/pages/index/index?ul=hall'
 
@@ -13,16 +13,16 @@ const GROUPS = [
   {
     typename: '新手任务',
     tasks: [
-      { name: '完成首个任务', rea_type: 1, metric: 'task_done', num: 1, reward: 50, urls: HALL, urltitle: '去接单' },
-      { name: '累计完成5个任务', rea_type: 1, metric: 'task_done', num: 5, reward: 100, urls: HALL, urltitle: '去接单' },
-      { name: '邀请1位好友', rea_type: 1, metric: 'invite', num: 1, reward: 100, urls: '/pages/user/invitation', urltitle: '去邀请' },
+      { name: '完成首个任务', rea_type: COIN_TASK.TOTAL, metric: 'task_done', num: 1, reward: 50, urls: HALL, urltitle: '去接单' },
+      { name: '累计完成5个任务', rea_type: COIN_TASK.TOTAL, metric: 'task_done', num: 5, reward: 100, urls: HALL, urltitle: '去接单' },
+      { name: '邀请1位好友', rea_type: COIN_TASK.TOTAL, metric: 'invite', num: 1, reward: 100, urls: '/pages/user/invitation', urltitle: '去邀请' },
     ],
   },
   {
     typename: '日常任务',
     tasks: [
-      { name: '今日完成2个任务', rea_type: 2, metric: 'task_done', num: 2, reward: 20, urls: HALL, urltitle: '去接单' },
-      { name: '今日收取运动币', rea_type: 2, metric: 'sport_collect', num: 1, reward: 5, urls: '/pages/sport/home', urltitle: '去运动' },
+      { name: '今日完成2个任务', rea_type: COIN_TASK.TODAY, metric: 'task_done', num: 2, reward: 20, urls: HALL, urltitle: '去接单' },
+      { name: '今日收取运动币', rea_type: COIN_TASK.TODAY, metric: 'sport_collect', num: 1, reward: 5, urls: '/pages/sport/home', urltitle: '去运动' },
     ],
   },
   {
@@ -31,7 +31,7 @@ const GROUPS = [
       {
         name: '运动达人',
         description: '领取后5天内每天收取1次运动币，每天可领5任务币，需冻结20任务币',
-        rea_type: 3,
+        rea_type: COIN_TASK.DAY_BY_DAY,
         metric: 'sport_collect',
         day_num: 1,
         receward: 5,
@@ -41,7 +41,7 @@ const GROUPS = [
       {
         name: '7天做单挑战',
         description: '领取后7天内每天完成1个任务，每天可领10任务币，需冻结50任务币',
-        rea_type: 3,
+        rea_type: COIN_TASK.DAY_BY_DAY,
         metric: 'task_done',
         day_num: 1,
         receward: 10,

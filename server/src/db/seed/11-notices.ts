@@ -1,6 +1,6 @@
 // A notice for the demo merchant beside the ones everybody gets.
 import type { AppContext } from '../../context.ts'
-import { MERCHANT_PHONE } from '../../domain/demo.ts'
+import { MERCHANT_PHONE } from '../../domain/accounts/index.ts'
 import type { Db } from '../index.ts'
 
 export default async function seed(db: Db, ctx: AppContext): Promise<void> {

@@ -3,8 +3,8 @@ import type { FastifyInstance } from 'fastify'
 import { requireUser } from '../../../app-plugins/auth.ts'
 import { ok } from '../../../app-plugins/envelope.ts'
 import { requestOrigin, requireInt } from '../../../app-plugins/request.ts'
-import { Refusal } from '../../../domain/errors.ts'
-import { orderHistory } from '../../../domain/order-views.ts'
+import { Refusal } from '../../../domain/platform/index.ts'
+import { orderHistory } from '../../../domain/taking/index.ts'
 
 export default async function routes(app: FastifyInstance): Promise<void> {
   app.post('/v1/Shop/examineinfo', { config: { auth: 'required' } }, async (request) => {

@@ -2,8 +2,8 @@
 import type { FastifyInstance } from 'fastify'
 import { requireUser } from '../../../app-plugins/auth.ts'
 import { ok } from '../../../app-plugins/envelope.ts'
-import { fenToYuan } from '../../../domain/money.ts'
-import { refreshesLeft, refreshPackages } from '../../../domain/promotions.ts'
+import { fenToYuan } from '../../../domain/platform/index.ts'
+import { refreshesLeft, refreshPackages } from '../../../domain/publishing/index.ts'
 
 export default async function routes(app: FastifyInstance): Promise<void> {
   app.post('/v1/Shop/refresh', { config: { auth: 'required' } }, async (request) => {

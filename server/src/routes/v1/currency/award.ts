@@ -4,9 +4,8 @@ import type { FastifyInstance } from 'fastify'
 import { requireUser } from '../../../app-plugins/auth.ts'
 import { ok, okList } from '../../../app-plugins/envelope.ts'
 import { textField } from '../../../app-plugins/request.ts'
-import { balanceOf } from '../../../domain/ledger.ts'
-import { fenToYuan } from '../../../domain/money.ts'
-import { fundChart, fundPage, fundState, paging, unitPriceText, walletContent } from '../../../domain/wallet.ts'
+import { balanceOf, fundChart, fundPage, fundState, paging, unitPriceText, walletContent } from '../../../domain/wallet/index.ts'
+import { fenToYuan } from '../../../domain/platform/index.ts'
 
 export default async function routes(app: FastifyInstance): Promise<void> {
   app.post('/v1/currency/award', { config: { auth: 'required' } }, async (request) => {

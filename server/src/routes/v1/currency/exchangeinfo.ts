@@ -2,8 +2,8 @@
 import type { FastifyInstance } from 'fastify'
 import { requireUser } from '../../../app-plugins/auth.ts'
 import { ok } from '../../../app-plugins/envelope.ts'
-import { fenToYuan } from '../../../domain/money.ts'
-import { exchangeFeePercent, fundState, unitPriceText, walletContent } from '../../../domain/wallet.ts'
+import { fenToYuan } from '../../../domain/platform/index.ts'
+import { exchangeFeePercent, fundState, unitPriceText, walletContent } from '../../../domain/wallet/index.ts'
 
 export default async function routes(app: FastifyInstance): Promise<void> {
   app.post('/v1/currency/exchangeinfo', { config: { auth: 'required' } }, async (request) => {

@@ -2,7 +2,7 @@
 import type { FastifyInstance } from 'fastify'
 import { requireUser } from '../../../app-plugins/auth.ts'
 import { ok } from '../../../app-plugins/envelope.ts'
-import { coinTasks } from '../../../domain/rewards.ts'
+import { coinTasks } from '../../../domain/rewards/index.ts'
 
 export default async function routes(app: FastifyInstance): Promise<void> {
   app.post('/v1/currency/fuben', { config: { auth: 'required' } }, async (request) => ok(await coinTasks(app.ctx.db, requireUser(request), app.ctx.nowS())))

@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify'
 import { requireUser } from '../../../app-plugins/auth.ts'
 import { ok } from '../../../app-plugins/envelope.ts'
 import { textField } from '../../../app-plugins/request.ts'
-import { claimCoinTask, takeCoinTask } from '../../../domain/rewards.ts'
+import { claimCoinTask, takeCoinTask } from '../../../domain/rewards/index.ts'
 
 export default async function routes(app: FastifyInstance): Promise<void> {
   const options = { config: { auth: 'required' as const } }

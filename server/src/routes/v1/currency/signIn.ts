@@ -3,8 +3,8 @@
 import type { FastifyInstance } from 'fastify'
 import { requireUser } from '../../../app-plugins/auth.ts'
 import { ok } from '../../../app-plugins/envelope.ts'
-import { setSignedTodayReader } from '../../../domain/profile.ts'
-import { hasSignedInToday, signIn } from '../../../domain/rewards.ts'
+import { setSignedTodayReader } from '../../../domain/accounts/index.ts'
+import { hasSignedInToday, signIn } from '../../../domain/rewards/index.ts'
 
 export default async function routes(app: FastifyInstance): Promise<void> {
   setSignedTodayReader(hasSignedInToday)

@@ -3,8 +3,9 @@
 import type { FastifyInstance } from 'fastify'
 import { fail, ok } from '../../../app-plugins/envelope.ts'
 import { requestOrigin, textField } from '../../../app-plugins/request.ts'
-import { appConfig } from '../../../domain/config.ts'
-import { hallFilters } from '../../../domain/hall.ts'
+import { appConfig } from '../../../domain/platform/index.ts'
+import { hallFilters } from '../../../domain/hall/index.ts'
+import { REPLY } from '../../../states.ts'
 
 export default async function routes(app: FastifyInstance): Promise<void> {
   app.post('/v1/examine/config', async (request) => {
@@ -13,7 +14,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
     if (settings.minVersion !== null) {
       const version = Number(textField(request, 'banben'))
       if (!Number.isFinite(version) || version < settings.minVersion) {
-        return fail('发现新版本', 204, {
+        return fail('发现新版本', REPLY.UPDATE, {
           data: {
             app_title: '发现新版本',
             app_content: '当前版本过低，请更新到最新版本后继续使用。',

@@ -3,9 +3,8 @@
 import type { FastifyInstance } from 'fastify'
 import { ok } from '../../../app-plugins/envelope.ts'
 import { requestOrigin } from '../../../app-plugins/request.ts'
-import { configValue } from '../../../domain/config.ts'
-import { fenToYuan } from '../../../domain/money.ts'
-import { listedTasks, toTaskRow } from '../../../domain/task-rows.ts'
+import { configValue, fenToYuan } from '../../../domain/platform/index.ts'
+import { listedTasks, toTaskRow } from '../../../domain/hall/index.ts'
 
 const HOME_TASKS = 10
 const TICKER_ITEMS = 5

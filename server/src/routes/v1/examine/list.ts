@@ -4,8 +4,7 @@
 import type { FastifyInstance } from 'fastify'
 import { okList } from '../../../app-plugins/envelope.ts'
 import { requestOrigin, textField } from '../../../app-plugins/request.ts'
-import { hallPage, paging, parseTags } from '../../../domain/hall-list.ts'
-import { countSearch } from '../../../domain/search-keywords.ts'
+import { hallPage, paging, parseTags, countSearch } from '../../../domain/hall/index.ts'
 
 function listNumber(text: string): number {
   return text === '1' || text === '2' ? Number(text) : 0

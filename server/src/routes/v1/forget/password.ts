@@ -2,7 +2,7 @@
 import type { FastifyInstance } from 'fastify'
 import { ok } from '../../../app-plugins/envelope.ts'
 import { textField } from '../../../app-plugins/request.ts'
-import { resetPassword } from '../../../domain/accounts.ts'
+import { resetPassword } from '../../../domain/accounts/index.ts'
 
 export default async function routes(app: FastifyInstance): Promise<void> {
   app.post('/v1/forget/password', { config: { auth: 'none' } }, async (request) => {

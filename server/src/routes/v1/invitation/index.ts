@@ -4,8 +4,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { requireUser } from '../../../app-plugins/auth.ts'
 import { ok } from '../../../app-plugins/envelope.ts'
 import { requestOrigin } from '../../../app-plugins/request.ts'
-import { qrPng } from '../../../domain/qr.ts'
-import { invitationIndex, invitationLink } from '../../../domain/rewards-invite.ts'
+import { qrPng, invitationIndex, invitationLink } from '../../../domain/rewards/index.ts'
 
 export default async function routes(app: FastifyInstance): Promise<void> {
   app.post('/v1/invitation/index', { config: { auth: 'required' } }, async (request) =>

@@ -4,8 +4,8 @@
 import type { FastifyInstance } from 'fastify'
 import { ok } from '../../../app-plugins/envelope.ts'
 import { fieldsOf, requestOrigin, textField } from '../../../app-plugins/request.ts'
-import { socialSignIn } from '../../../domain/accounts.ts'
-import type { SocialProvider } from '../../../domain/social-verifiers.ts'
+import { socialSignIn } from '../../../domain/accounts/index.ts'
+import type { SocialProvider } from '../../../domain/accounts/index.ts'
 
 export function socialRoute(app: FastifyInstance, path: string, provider: SocialProvider): void {
   app.post(path, { config: { auth: 'none' } }, async (request) => {

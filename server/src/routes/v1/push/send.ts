@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify'
 import { requireUser } from '../../../app-plugins/auth.ts'
 import { ok } from '../../../app-plugins/envelope.ts'
 import { textField } from '../../../app-plugins/request.ts'
-import { currentPushService, loggingPush, recordPush } from '../../../domain/chat.ts'
+import { currentPushService, loggingPush, recordPush } from '../../../domain/chat/index.ts'
 
 export default async function routes(app: FastifyInstance): Promise<void> {
   const fallback = loggingPush((fields, msg) => app.log.info(fields, msg))

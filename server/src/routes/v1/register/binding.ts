@@ -3,9 +3,9 @@
 import type { FastifyInstance } from 'fastify'
 import { ok } from '../../../app-plugins/envelope.ts'
 import { intField, requestOrigin, textField } from '../../../app-plugins/request.ts'
-import { bindPhone } from '../../../domain/accounts.ts'
-import { Refusal } from '../../../domain/errors.ts'
-import { CodePurpose } from '../../../domain/verification.ts'
+import { bindPhone, CodePurpose } from '../../../domain/accounts/index.ts'
+import { Refusal } from '../../../domain/platform/index.ts'
+import { BIND } from '../../../states.ts'
 
 export default async function routes(app: FastifyInstance): Promise<void> {
   app.post('/v1/register/binding', { config: { auth: 'optional' } }, async (request) => {
@@ -14,9 +14,9 @@ export default async function routes(app: FastifyInstance): Promise<void> {
     const phone = textField(request, 'access').trim()
     const code = textField(request, 'code').trim()
     const origin = requestOrigin(request)
-    if (bintype === 3) {
+    if (bintype === BIND.AFTER_SOCIAL) {
       if (type !== CodePurpose.bindSocial) throw new Refusal('验证码类型错误')
-      const input = { bintype, phone, code, openid: textField(request, 'openid').trim(), lei: textField(request, 'lei').trim() } as const
+      const input = { bintype: BIND.AFTER_SOCIAL, phone, code, openid: textField(request, 'openid').trim(), lei: textField(request, 'lei').trim() } as const
       return ok(await bindPhone(app.ctx, input, origin), { msg: '绑定成功' })
     }
     if (type !== CodePurpose.bindSignedIn) throw new Refusal('验证码类型错误')

@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify'
 import { requireUser } from '../../../app-plugins/auth.ts'
 import { ok } from '../../../app-plugins/envelope.ts'
 import { requireInt } from '../../../app-plugins/request.ts'
-import { toggleDeny } from '../../../domain/blocks.ts'
+import { toggleDeny } from '../../../domain/accounts/index.ts'
 
 export default async function routes(app: FastifyInstance): Promise<void> {
   app.post('/v1/shop/deny', { config: { auth: 'required' } }, async (request) => {

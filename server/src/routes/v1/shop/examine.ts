@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify'
 import { requireUser } from '../../../app-plugins/auth.ts'
 import { ok } from '../../../app-plugins/envelope.ts'
 import { intField, requestOrigin, textField } from '../../../app-plugins/request.ts'
-import { examine } from '../../../domain/review.ts'
+import { examine } from '../../../domain/review/index.ts'
 
 export default async function routes(app: FastifyInstance): Promise<void> {
   app.post('/v1/shop/examine', { config: { auth: 'required' } }, async (request) => {

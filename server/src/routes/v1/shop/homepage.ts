@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify'
 import { requireUser } from '../../../app-plugins/auth.ts'
 import { ok } from '../../../app-plugins/envelope.ts'
 import { requestOrigin, requireInt } from '../../../app-plugins/request.ts'
-import { homepage } from '../../../domain/shop-pages.ts'
+import { homepage } from '../../../domain/publishing/index.ts'
 
 export default async function routes(app: FastifyInstance): Promise<void> {
   app.post('/v1/shop/homepage', { config: { auth: 'required' } }, async (request) => {

@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify'
 import { requireUser } from '../../../app-plugins/auth.ts'
 import { ok } from '../../../app-plugins/envelope.ts'
 import { requireInt } from '../../../app-plugins/request.ts'
-import { operatePromotion } from '../../../domain/promotions.ts'
+import { operatePromotion } from '../../../domain/publishing/index.ts'
 
 export default async function routes(app: FastifyInstance): Promise<void> {
   app.post('/v1/shop/markeoperation', { config: { auth: 'required' } }, async (request) => {

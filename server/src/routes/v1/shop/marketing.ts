@@ -3,8 +3,8 @@ import type { FastifyInstance } from 'fastify'
 import { requireUser } from '../../../app-plugins/auth.ts'
 import { okList } from '../../../app-plugins/envelope.ts'
 import { intField } from '../../../app-plugins/request.ts'
-import { paging } from '../../../domain/hall-list.ts'
-import { listPromotions } from '../../../domain/promotions.ts'
+import { paging } from '../../../domain/hall/index.ts'
+import { listPromotions } from '../../../domain/publishing/index.ts'
 
 export default async function routes(app: FastifyInstance): Promise<void> {
   app.post<{ Querystring: Record<string, unknown> }>('/v1/shop/marketing', { config: { auth: 'required' } }, async (request) => {

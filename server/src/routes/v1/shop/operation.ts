@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify'
 import { requireUser } from '../../../app-plugins/auth.ts'
 import { ok } from '../../../app-plugins/envelope.ts'
 import { requireInt, textField } from '../../../app-plugins/request.ts'
-import { operateTask } from '../../../domain/shop-tasks.ts'
+import { operateTask } from '../../../domain/publishing/index.ts'
 
 export default async function routes(app: FastifyInstance): Promise<void> {
   app.post('/v1/shop/operation', { config: { auth: 'required' } }, async (request) => {

@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify'
 import { requireUser } from '../../../app-plugins/auth.ts'
 import { ok } from '../../../app-plugins/envelope.ts'
 import { intField, listField, requireInt, textField } from '../../../app-plugins/request.ts'
-import { NO_ORDER, review } from '../../../domain/review.ts'
+import { NO_ORDER, review } from '../../../domain/review/index.ts'
 
 export default async function routes(app: FastifyInstance): Promise<void> {
   app.post('/v1/shop/review', { config: { auth: 'required' } }, async (request) => {

@@ -3,8 +3,8 @@ import type { FastifyInstance } from 'fastify'
 import { requireUser } from '../../../app-plugins/auth.ts'
 import { ok } from '../../../app-plugins/envelope.ts'
 import { requireInt, textField } from '../../../app-plugins/request.ts'
-import { fenToYuan } from '../../../domain/money.ts'
-import { adjustTask } from '../../../domain/shop-tasks.ts'
+import { fenToYuan } from '../../../domain/platform/index.ts'
+import { adjustTask } from '../../../domain/publishing/index.ts'
 
 export default async function routes(app: FastifyInstance): Promise<void> {
   app.post('/v1/shop/save', { config: { auth: 'required' } }, async (request) => {

@@ -3,9 +3,9 @@ import type { FastifyInstance } from 'fastify'
 import { requireUser } from '../../../app-plugins/auth.ts'
 import { okList } from '../../../app-plugins/envelope.ts'
 import { intField, requestOrigin } from '../../../app-plugins/request.ts'
-import { paging } from '../../../domain/hall-list.ts'
-import { runDeadlines } from '../../../domain/orders.ts'
-import { queuePage } from '../../../domain/review.ts'
+import { paging } from '../../../domain/hall/index.ts'
+import { runDeadlines } from '../../../domain/taking/index.ts'
+import { queuePage } from '../../../domain/review/index.ts'
 
 export default async function routes(app: FastifyInstance): Promise<void> {
   app.post<{ Querystring: Record<string, unknown> }>('/v1/shop/shoplist', { config: { auth: 'required' } }, async (request) => {

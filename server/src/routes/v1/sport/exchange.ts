@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify'
 import { requireUser } from '../../../app-plugins/auth.ts'
 import { ok } from '../../../app-plugins/envelope.ts'
 import { textField } from '../../../app-plugins/request.ts'
-import { exchangeSport } from '../../../domain/rewards-sport.ts'
+import { exchangeSport } from '../../../domain/rewards/index.ts'
 
 export default async function routes(app: FastifyInstance): Promise<void> {
   app.post('/v1/sport/exchange', { config: { auth: 'required' } }, async (request) => {

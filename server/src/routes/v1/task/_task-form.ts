@@ -1,7 +1,7 @@
 // The form fields of publishing and changing a task, as texts.
 import type { FastifyRequest } from 'fastify'
 import { textField } from '../../../app-plugins/request.ts'
-import type { Fields } from '../../../domain/publishing.ts'
+import type { Fields } from '../../../domain/publishing/index.ts'
 
 const NAMES = [
   'title', 'description', 'product_name', 'total', 'bounty', 'tag', 'equipment', 'stime', 'etime',

@@ -2,7 +2,7 @@
 import type { FastifyInstance } from 'fastify'
 import { requireUser } from '../../../app-plugins/auth.ts'
 import { ok } from '../../../app-plugins/envelope.ts'
-import { parseReward, parseTaskForm, publishTask } from '../../../domain/publishing.ts'
+import { parseReward, parseTaskForm, publishTask } from '../../../domain/publishing/index.ts'
 import { taskFields } from './_task-form.ts'
 
 export default async function routes(app: FastifyInstance): Promise<void> {

@@ -2,8 +2,8 @@
 import type { FastifyInstance } from 'fastify'
 import { requireUser } from '../../../app-plugins/auth.ts'
 import { ok } from '../../../app-plugins/envelope.ts'
-import { Refusal } from '../../../domain/errors.ts'
-import { editTask } from '../../../domain/publishing.ts'
+import { Refusal } from '../../../domain/platform/index.ts'
+import { editTask } from '../../../domain/publishing/index.ts'
 import { ID_RE, taskFields } from './_task-form.ts'
 
 export default async function routes(app: FastifyInstance): Promise<void> {

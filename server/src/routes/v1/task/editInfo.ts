@@ -3,8 +3,8 @@ import type { FastifyInstance } from 'fastify'
 import { requireUser } from '../../../app-plugins/auth.ts'
 import { ok } from '../../../app-plugins/envelope.ts'
 import { requestOrigin } from '../../../app-plugins/request.ts'
-import { Refusal } from '../../../domain/errors.ts'
-import { editInfo } from '../../../domain/publishing.ts'
+import { Refusal } from '../../../domain/platform/index.ts'
+import { editInfo } from '../../../domain/publishing/index.ts'
 import { ID_RE } from './_task-form.ts'
 
 export default async function routes(app: FastifyInstance): Promise<void> {

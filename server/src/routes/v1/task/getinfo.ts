@@ -5,8 +5,8 @@ import type { FastifyInstance } from 'fastify'
 import { requireUser } from '../../../app-plugins/auth.ts'
 import { ok } from '../../../app-plugins/envelope.ts'
 import { requireInt, textField } from '../../../app-plugins/request.ts'
-import { Refusal } from '../../../domain/errors.ts'
-import { findTask, runDeadlines, viewerReceived } from '../../../domain/orders.ts'
+import { Refusal } from '../../../domain/platform/index.ts'
+import { findTask, runDeadlines, viewerReceived } from '../../../domain/taking/index.ts'
 
 export default async function routes(app: FastifyInstance): Promise<void> {
   app.post('/v1/task/getinfo', { config: { auth: 'required' } }, async (request) => {

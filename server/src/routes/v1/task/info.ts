@@ -3,10 +3,9 @@ import { sql } from 'kysely'
 import type { FastifyInstance } from 'fastify'
 import { ok } from '../../../app-plugins/envelope.ts'
 import { requestOrigin } from '../../../app-plugins/request.ts'
-import { Refusal } from '../../../domain/errors.ts'
-import { taskDetail } from '../../../domain/order-views.ts'
-import { findTask } from '../../../domain/orders.ts'
-import { listedTasks } from '../../../domain/task-rows.ts'
+import { Refusal } from '../../../domain/platform/index.ts'
+import { taskDetail, findTask } from '../../../domain/taking/index.ts'
+import { listedTasks } from '../../../domain/hall/index.ts'
 
 const ID_RE = /^\d{1,12}$/
 

@@ -3,8 +3,8 @@
 import type { FastifyInstance } from 'fastify'
 import { okList } from '../../../app-plugins/envelope.ts'
 import { intField, requestOrigin } from '../../../app-plugins/request.ts'
-import { paging } from '../../../domain/hall-list.ts'
-import { offeredTasks } from '../../../domain/shop-pages.ts'
+import { paging } from '../../../domain/hall/index.ts'
+import { offeredTasks } from '../../../domain/publishing/index.ts'
 
 export default async function routes(app: FastifyInstance): Promise<void> {
   app.post<{ Params: { uid: string }; Querystring: Record<string, unknown> }>('/v1/task/:uid/list', { config: { auth: 'none' } }, async (request) => {

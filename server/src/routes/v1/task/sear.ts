@@ -3,7 +3,7 @@
 import type { FastifyInstance } from 'fastify'
 import { ok } from '../../../app-plugins/envelope.ts'
 import { textField } from '../../../app-plugins/request.ts'
-import { popularKeywords, suggestions } from '../../../domain/search-keywords.ts'
+import { popularKeywords, suggestions } from '../../../domain/hall/index.ts'
 
 export default async function routes(app: FastifyInstance): Promise<void> {
   app.post<{ Querystring: { key?: string } }>('/v1/task/sear', async (request) => {

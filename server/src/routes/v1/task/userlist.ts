@@ -4,9 +4,8 @@ import type { FastifyInstance } from 'fastify'
 import { requireSelf } from '../../../app-plugins/auth.ts'
 import { okList } from '../../../app-plugins/envelope.ts'
 import { intField, requestOrigin } from '../../../app-plugins/request.ts'
-import { paging } from '../../../domain/hall-list.ts'
-import { takenOrders } from '../../../domain/order-views.ts'
-import { runDeadlines } from '../../../domain/orders.ts'
+import { paging } from '../../../domain/hall/index.ts'
+import { takenOrders, runDeadlines } from '../../../domain/taking/index.ts'
 
 export default async function routes(app: FastifyInstance): Promise<void> {
   app.post<{ Params: { uid: string }; Querystring: Record<string, unknown> }>('/v1/task/:uid/userlist', { config: { auth: 'required' } }, async (request) => {

@@ -3,8 +3,8 @@ import type { FastifyInstance } from 'fastify'
 import { requireSelf } from '../../../app-plugins/auth.ts'
 import { ok } from '../../../app-plugins/envelope.ts'
 import { requireInt } from '../../../app-plugins/request.ts'
-import { Refusal } from '../../../domain/errors.ts'
-import { findTask } from '../../../domain/orders.ts'
+import { Refusal } from '../../../domain/platform/index.ts'
+import { findTask } from '../../../domain/taking/index.ts'
 
 export default async function routes(app: FastifyInstance): Promise<void> {
   app.post<{ Params: { uid: string } }>('/v1/user/:uid/collect', { config: { auth: 'required' } }, async (request) => {

@@ -5,8 +5,7 @@ import { requireSelf } from '../../../app-plugins/auth.ts'
 import { ok } from '../../../app-plugins/envelope.ts'
 import { requestOrigin, textField } from '../../../app-plugins/request.ts'
 import type { User } from '../../../db/schema.ts'
-import { fenToYuan } from '../../../domain/money.ts'
-import { avatarUrl } from '../../../domain/urls.ts'
+import { fenToYuan, avatarUrl } from '../../../domain/platform/index.ts'
 
 type Reader = (u: User, origin: string) => string | number
 

@@ -3,8 +3,8 @@ import type { FastifyInstance } from 'fastify'
 import { requireSelf } from '../../../app-plugins/auth.ts'
 import { okList } from '../../../app-plugins/envelope.ts'
 import { requestOrigin } from '../../../app-plugins/request.ts'
-import { paging } from '../../../domain/hall-list.ts'
-import { followList } from '../../../domain/profile.ts'
+import { paging } from '../../../domain/hall/index.ts'
+import { followList } from '../../../domain/accounts/index.ts'
 
 type ListRequest = { Params: { uid: string }; Querystring: Record<string, unknown> }
 

@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { requireSelf } from '../../../app-plugins/auth.ts'
 import { ok } from '../../../app-plugins/envelope.ts'
 import { requireInt } from '../../../app-plugins/request.ts'
-import { Refusal } from '../../../domain/errors.ts'
+import { Refusal } from '../../../domain/platform/index.ts'
 
 type Req = FastifyRequest<{ Params: { uid: string } }>
 

@@ -3,9 +3,8 @@ import type { FastifyInstance } from 'fastify'
 import { requireSelf } from '../../../app-plugins/auth.ts'
 import { ok } from '../../../app-plugins/envelope.ts'
 import { requestOrigin, textField } from '../../../app-plugins/request.ts'
-import { userInfo } from '../../../domain/accounts.ts'
-import { runDeadlines } from '../../../domain/orders.ts'
-import { rememberClientId, shortcuts, signedInToday, taskStatistics } from '../../../domain/profile.ts'
+import { userInfo, rememberClientId, shortcuts, signedInToday, taskStatistics } from '../../../domain/accounts/index.ts'
+import { runDeadlines } from '../../../domain/taking/index.ts'
 
 export default async function routes(app: FastifyInstance): Promise<void> {
   app.post<{ Params: { uid: string } }>('/v1/user/:uid/info', { config: { auth: 'required' } }, async (request) => {

@@ -2,10 +2,11 @@
 import type { FastifyInstance } from 'fastify'
 import { requireUser } from '../../../app-plugins/auth.ts'
 import { ok } from '../../../app-plugins/envelope.ts'
-import { unreadTotal } from '../../../domain/conversations.ts'
+import { unreadTotal } from '../../../domain/chat/index.ts'
+import { ORDER } from '../../../states.ts'
 
-/** Sign-ups waiting on the taker: in progress (100) and rejected, open to appeal (201). */
-export const PENDING_ORDER_STATUSES = [100, 201]
+/** Sign-ups waiting on the taker: in progress and rejected, open to appeal. */
+export const PENDING_ORDER_STATUSES = [ORDER.TAKEN, ORDER.REJECTED]
 
 export default async function routes(app: FastifyInstance): Promise<void> {
   app.post('/v1/user/msgnum', { config: { auth: 'required' } }, async (request) => {

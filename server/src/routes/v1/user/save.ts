@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify'
 import { requireSelf } from '../../../app-plugins/auth.ts'
 import { ok } from '../../../app-plugins/envelope.ts'
 import { requestOrigin, textField } from '../../../app-plugins/request.ts'
-import { PROFILE_SAVED, saveProfile } from '../../../domain/profile.ts'
+import { PROFILE_SAVED, saveProfile } from '../../../domain/accounts/index.ts'
 
 export default async function routes(app: FastifyInstance): Promise<void> {
   app.post<{ Params: { uid: string } }>('/v1/user/:uid/save', { config: { auth: 'required' } }, async (request) => {

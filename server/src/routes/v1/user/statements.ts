@@ -6,7 +6,7 @@ import { requireSelf } from '../../../app-plugins/auth.ts'
 import { okList } from '../../../app-plugins/envelope.ts'
 import { textField } from '../../../app-plugins/request.ts'
 import type { LedgerKind } from '../../../db/schema.ts'
-import { paging, statementPage } from '../../../domain/wallet.ts'
+import { paging, statementPage } from '../../../domain/wallet/index.ts'
 
 type Req = FastifyRequest<{ Params: { uid: string }; Querystring: Record<string, unknown> }>
 

@@ -4,8 +4,8 @@ import type { FastifyInstance } from 'fastify'
 import { requireSelf } from '../../../app-plugins/auth.ts'
 import { ok, okList } from '../../../app-plugins/envelope.ts'
 import { requestOrigin, requireInt } from '../../../app-plugins/request.ts'
-import { paging } from '../../../domain/hall-list.ts'
-import { forgetView, taskLog, type TaskLogKind } from '../../../domain/profile.ts'
+import { paging } from '../../../domain/hall/index.ts'
+import { forgetView, taskLog, type TaskLogKind } from '../../../domain/accounts/index.ts'
 
 type ListRequest = { Params: { uid: string }; Querystring: Record<string, unknown> }
 

@@ -2,7 +2,7 @@
 import type { FastifyInstance } from 'fastify'
 import { ok } from '../../../app-plugins/envelope.ts'
 import { requireInt, textField } from '../../../app-plugins/request.ts'
-import { sendCode } from '../../../domain/accounts.ts'
+import { sendCode } from '../../../domain/accounts/index.ts'
 
 export default async function routes(app: FastifyInstance): Promise<void> {
   app.post('/v1/verifycode/send', { config: { auth: 'optional' } }, async (request) => {

@@ -3,9 +3,8 @@ import type { FastifyInstance } from 'fastify'
 import { requireUser } from '../../../app-plugins/auth.ts'
 import { ok } from '../../../app-plugins/envelope.ts'
 import { intField, textField } from '../../../app-plugins/request.ts'
-import { confirmCurrentPhone } from '../../../domain/accounts.ts'
-import { Refusal } from '../../../domain/errors.ts'
-import { CodePurpose } from '../../../domain/verification.ts'
+import { confirmCurrentPhone, CodePurpose } from '../../../domain/accounts/index.ts'
+import { Refusal } from '../../../domain/platform/index.ts'
 
 export default async function routes(app: FastifyInstance): Promise<void> {
   app.post('/v1/verifycode/verification', { config: { auth: 'required' } }, async (request) => {

@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify'
 import { requireUser } from '../../../../app-plugins/auth.ts'
 import { ok } from '../../../../app-plugins/envelope.ts'
 import { fieldsOf, requestOrigin } from '../../../../app-plugins/request.ts'
-import { deliveryData, sendOverHttp } from '../../../../domain/chat.ts'
+import { deliveryData, sendOverHttp } from '../../../../domain/chat/index.ts'
 import { serverFrame } from '../../../../socket/frames.ts'
 
 export default async function routes(app: FastifyInstance): Promise<void> {

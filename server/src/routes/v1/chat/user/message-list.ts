@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { requireSelf } from '../../../../app-plugins/auth.ts'
 import { ok } from '../../../../app-plugins/envelope.ts'
 import { requestOrigin, textField } from '../../../../app-plugins/request.ts'
-import { HISTORY_LIMIT, historyPage, idOf, pagingOf } from '../../../../domain/chat.ts'
+import { HISTORY_LIMIT, historyPage, idOf, pagingOf } from '../../../../domain/chat/index.ts'
 
 type Req = FastifyRequest<{ Params: { uid: string; mid: string }; Querystring: Record<string, unknown> }>
 

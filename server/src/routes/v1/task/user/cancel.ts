@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify'
 import { requireUser } from '../../../../app-plugins/auth.ts'
 import { ok } from '../../../../app-plugins/envelope.ts'
 import { requireInt } from '../../../../app-plugins/request.ts'
-import { giveUp } from '../../../../domain/orders.ts'
+import { giveUp } from '../../../../domain/taking/index.ts'
 
 export default async function routes(app: FastifyInstance): Promise<void> {
   app.post('/v1/task/user/cancel', { config: { auth: 'required' } }, async (request) => {

@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify'
 import { requireUser } from '../../../../app-plugins/auth.ts'
 import { ok } from '../../../../app-plugins/envelope.ts'
 import { listField, requireInt, textField } from '../../../../app-plugins/request.ts'
-import { runDeadlines, takerOperation } from '../../../../domain/orders.ts'
+import { runDeadlines, takerOperation } from '../../../../domain/taking/index.ts'
 
 export default async function routes(app: FastifyInstance): Promise<void> {
   app.post('/v1/task/user/operation', { config: { auth: 'required' } }, async (request) => {

@@ -3,9 +3,8 @@ import type { FastifyInstance } from 'fastify'
 import { requireUser } from '../../../../app-plugins/auth.ts'
 import { ok } from '../../../../app-plugins/envelope.ts'
 import { intField, requestOrigin, requireInt } from '../../../../app-plugins/request.ts'
-import { Refusal } from '../../../../domain/errors.ts'
-import { takenOrderDetail } from '../../../../domain/order-views.ts'
-import { runDeadlines } from '../../../../domain/orders.ts'
+import { Refusal } from '../../../../domain/platform/index.ts'
+import { takenOrderDetail, runDeadlines } from '../../../../domain/taking/index.ts'
 
 export default async function routes(app: FastifyInstance): Promise<void> {
   app.post('/v1/task/user/orderinfo', { config: { auth: 'required' } }, async (request) => {

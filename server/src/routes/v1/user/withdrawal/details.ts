@@ -2,9 +2,8 @@
 import type { FastifyInstance } from 'fastify'
 import { requireUser } from '../../../../app-plugins/auth.ts'
 import { ok } from '../../../../app-plugins/envelope.ts'
-import { balanceOf } from '../../../../domain/ledger.ts'
-import { fenToYuan } from '../../../../domain/money.ts'
-import { withdrawalRules } from '../../../../domain/wallet.ts'
+import { balanceOf, withdrawalRules } from '../../../../domain/wallet/index.ts'
+import { fenToYuan } from '../../../../domain/platform/index.ts'
 
 export default async function routes(app: FastifyInstance): Promise<void> {
   app.post('/v1/user/withdrawal/details', { config: { auth: 'required' } }, async (request) => {

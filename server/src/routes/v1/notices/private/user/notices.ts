@@ -3,7 +3,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { requireSelf } from '../../../../../app-plugins/auth.ts'
 import { ok } from '../../../../../app-plugins/envelope.ts'
-import { latestNotice, NOTICE_LIMIT, noticePage, pagingOf } from '../../../../../domain/chat.ts'
+import { latestNotice, NOTICE_LIMIT, noticePage, pagingOf } from '../../../../../domain/chat/index.ts'
 
 type Req = FastifyRequest<{ Params: { uid: string }; Querystring: Record<string, unknown> }>
 

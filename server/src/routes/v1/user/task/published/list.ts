@@ -3,8 +3,8 @@ import type { FastifyInstance } from 'fastify'
 import { requireSelf } from '../../../../../app-plugins/auth.ts'
 import { okList } from '../../../../../app-plugins/envelope.ts'
 import { intField, requestOrigin } from '../../../../../app-plugins/request.ts'
-import { paging } from '../../../../../domain/hall-list.ts'
-import { publishedList } from '../../../../../domain/shop-tasks.ts'
+import { paging } from '../../../../../domain/hall/index.ts'
+import { publishedList } from '../../../../../domain/publishing/index.ts'
 
 export default async function routes(app: FastifyInstance): Promise<void> {
   app.post<{ Params: { uid: string }; Querystring: Record<string, unknown> }>(

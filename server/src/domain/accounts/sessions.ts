@@ -1,0 +1,48 @@
+// Sign-in sessions. The client holds a random token; the server keeps only its
+// SHA-256, so a copy of the database signs nobody in.
+import { createHash, randomBytes } from 'node:crypto'
+import { runSql, type Db } from '../../db/index.ts'
+
+export const SESSION_TTL_S = 30 * 24 * 3600
+const TOKEN_RE = /^[0-9a-f]{64}$/
+
+export function tokenHash(token: string): string {
+  return createHash('sha256').update(token).digest('hex')
+}
+
+/** Starts a session for the user and returns its token (64 hex digits). */
+export async function issueSession(db: Db, userId: number, nowS: number = Math.floor(Date.now() / 1000)): Promise<string> {
+  const token = randomBytes(32).toString('hex')
+  await db
+    .insertInto('sessions')
+    .values({ user_id: userId, token_hash: tokenHash(token), created_at: nowS, expires_at: nowS + SESSION_TTL_S })
+    .execute()
+  return token
+}
+
+/**
+ * The user id a token signs in, or null when it is unknown, expired or not
+ * that user's. Use keeps a session alive (the expiry slides, at most once a day).
+ */
+export async function sessionUser(db: Db, uid: unknown, token: unknown, nowS: number): Promise<number | null> {
+  if (typeof token !== 'string' || !TOKEN_RE.test(token)) return null
+  // Fixed SQL: every signed-in call runs it.
+  const [row] = await runSql<{ id: number; user_id: number; expires_at: number }>(
+    db,
+    'SELECT id, user_id, expires_at FROM sessions WHERE token_hash = ?',
+    [tokenHash(token)],
+  )
+  if (row === undefined || row.expires_at <= nowS) return null
+  if (uid !== undefined && String(uid) !== String(row.user_id)) return null
+  if (row.expires_at - nowS < SESSION_TTL_S - 24 * 3600) {
+    await db.updateTable('sessions').set({ expires_at: nowS + SESSION_TTL_S }).where('id', '=', row.id).execute()
+  }
+  return row.user_id
+}
+
+/** Ends one session (log-out) or, without a token, all of a user's sessions. */
+export async function endSessions(db: Db, userId: number, token?: string): Promise<void> {
+  let q = db.deleteFrom('sessions').where('user_id', '=', userId)
+  if (token !== undefined) q = q.where('token_hash', '=', tokenHash(token))
+  await q.execute()
+}

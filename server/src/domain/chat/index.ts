@@ -1,0 +1,13 @@
+// Chat: one-to-one conversations, their messages and unread counts, shared by the message
+// server and the chat endpoints.
+// This index is the only door for other subsystems and for routes, socket and admin;
+// files inside the folder import each other directly.
+export {
+  HISTORY_LIMIT, NOTICE_LIMIT, currentPushService, deliveryData, hideConversation, historyPage, idOf,
+  latestNotice, loggingPush, noticePage, pagingOf, recordPush, sendOverHttp, setPushService,
+} from './chat.ts'
+export type { PushNotice } from './chat.ts'
+export {
+  TEXT_MAX, conversationFor, listConversations, normalizeContent, publicContent, senderCard,
+  storeMessage, unreadTotal,
+} from './conversations.ts'

@@ -1,0 +1,10 @@
+// Hall: the open-task lists every screen shows (home, hall, search), the hall's filter bar,
+// and popular searches and suggestions.
+// This index is the only door for other subsystems and for routes, socket and admin;
+// files inside the folder import each other directly.
+export { HIGH_REWARD_FEN, SIMPLE_MAX_STEPS, hallPage, paging, parseTags } from './hall-list.ts'
+export { categoryGroup, hallFilters } from './hall.ts'
+export type { FilterGroup } from './hall.ts'
+export { countSearch, popularKeywords, suggestions } from './search-keywords.ts'
+export { listedTasks, toTaskRow } from './task-rows.ts'
+export type { TaskRow } from './task-rows.ts'

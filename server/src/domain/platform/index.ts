@@ -1,0 +1,14 @@
+// Platform: what every subsystem leans on: refusals (errors), money and time texts, absolute
+// addresses, the cached client configuration, uploads, and request signatures with their
+// replay guard.
+// This index is the only door for other subsystems and for routes, socket and admin;
+// files inside the folder import each other directly.
+export { appConfig, configValue, setConfig } from './config.ts'
+export type { AppConfig } from './config.ts'
+export { Refusal, needLogin, staleLogin } from './errors.ts'
+export { MAX_FEN, fenToYuan, parseDecimal, percentOfFen, roundDiv, yuanToFen } from './money.ts'
+export { SeenSignatures } from './seen-signatures.ts'
+export { ReplayGuard, signatureKey, verifySignature } from './signature.ts'
+export { dayText, displayTime, minuteText } from './time.ts'
+export { UPLOAD_KINDS, storeUpload, uploadsDir } from './uploads.ts'
+export { API_PREFIX, UPLOAD_NAME_RE, avatarUrl, publicUrl, uploadNameFromUrl, uploadPath } from './urls.ts'

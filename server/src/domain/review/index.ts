@@ -1,0 +1,5 @@
+// Review: the merchant's side of sign-ups: the queue by tab, one submission with its
+// neighbours, approving, rejecting and accepting appeals.
+// This index is the only door for other subsystems and for routes, socket and admin;
+// files inside the folder import each other directly.
+export { NO_ORDER, UNIQUE, appealsDue, examine, inspect, queuePage, review, settleAppeal } from './review.ts'
