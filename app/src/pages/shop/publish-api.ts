@@ -1,6 +1,7 @@
 // Typed calls of the task form, the step editor, task management, the
 // single-task screen, marketing and refresh packages.
 import { request } from '@/core/api/client'
+import { UPLOAD } from '@/core/states'
 
 export interface TaskStep {
   exp_title: string
@@ -146,7 +147,7 @@ export async function submitTask(fields: TaskSubmission): Promise<void> {
 
 /** Uploads a step picture; the reply's `data` is its address. */
 export async function uploadStepPicture(filePath: string): Promise<string> {
-  const reply = await request<string>({ url: 'v1/upload/images', method: 'upload', filePath, name: 'images', titles: '上传中' })
+  const reply = await request<string>({ url: `v1/upload/${UPLOAD.IMAGES}`, method: 'upload', filePath, name: UPLOAD.IMAGES, titles: '上传中' })
   return String(reply.data ?? '')
 }
 
