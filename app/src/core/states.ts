@@ -198,6 +198,7 @@ export const RECHARGE_STATES: Readonly<Record<number, string>> = { 0: '未支付
 
 /** `type` of a withdrawal. */
 export const PAYOUT = { WECHAT: 1, ALIPAY: 2 } as const
+export type Payout = ValueOf<typeof PAYOUT>
 export const PAYOUT_LABELS: Readonly<Record<number, string>> = { [PAYOUT.WECHAT]: '微信', [PAYOUT.ALIPAY]: '支付宝' }
 export const WITHDRAWAL_STATES: Readonly<Record<number, string>> = { 0: '未处理', 1: '处理中', 2: '已提现', 3: '提现失败' }
 
@@ -214,10 +215,14 @@ export const DAILY_TASK = { TAKEN: 0, CLAIMED_TODAY: 1, OFFERED: 2 } as const
 export const VIP = { NEVER: 0, MEMBER: 1, EXPIRED: 2 } as const
 
 /** An invitation reward's `status`. */
-export const INVITE_REWARD_LABELS: Readonly<Record<number, string>> = { 0: '未发放', 1: '已发放', 2: '已失效' }
+export const INVITE_REWARD = { PENDING: 0, GIVEN: 1, LAPSED: 2 } as const
 
 /** `type` of the invitation ranking. */
 export const RANKING = { LAST_WEEK: 1, THIS_WEEK: 2 } as const
+export type Ranking = ValueOf<typeof RANKING>
+
+/** `type` of the reward list. */
+export const REWARD_LIST = { COIN_TASKS: 0, INVITATIONS: 1 } as const
 
 // ---- Flags, messaging and accounts ----------------------------------------
 
@@ -229,6 +234,7 @@ export const CONTENT = { TEXT: 1, IMAGE: 2, VOICE: 3 } as const
 
 /** `type` of "v1/verifycode/send". */
 export const CODE_PURPOSE = { REGISTER: 1, RESET_PASSWORD: 2, CONFIRM_PHONE: 4, BIND_PHONE: 5, BIND_AFTER_SOCIAL: 6 } as const
+export type CodePurpose = ValueOf<typeof CODE_PURPOSE>
 
 /** `type` of the bind screen, sent as `bintype`. */
 export const BIND = { NONE: 0, NEW_NUMBER: 1, FIRST_NUMBER: 2, AFTER_SOCIAL: 3 } as const
