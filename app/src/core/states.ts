@@ -55,7 +55,6 @@ export const ORDER = {
   /** Only the server sets it: the detail shows its `contents` in the grey box. */
   CLOSED: 500,
 } as const
-export type OrderState = ValueOf<typeof ORDER>
 
 /** States the task detail gives a sign-up that the server never sends. */
 export const SIGNUP_VIEW = {
@@ -150,7 +149,6 @@ export const TASK_OP = {
   WITHDRAW: 11,
   SELECTION: 12,
 } as const
-export type TaskOp = ValueOf<typeof TASK_OP>
 
 /** A promotion's `status`. */
 export const PROMOTION = { NOT_STARTED: 0, RUNNING: 1, PAUSED: 2, DONE: 3, REFUNDED: 4 } as const
@@ -173,13 +171,6 @@ export const STEP = {
   /** The taker types a text as proof. */
   PROOF_TEXT: 6,
 } as const
-export type StepType = ValueOf<typeof STEP>
-
-/** `equipment` of a task. */
-export const EQUIPMENT = { ALL: 0, ANDROID: 1, APPLE: 2 } as const
-
-/** `lei` of the hall list. */
-export const HALL_KIND = { ALL: 0, SIMPLE: 1, HIGH_PRICE: 2 } as const
 
 // ---- Wallet and rewards ---------------------------------------------------
 
@@ -229,6 +220,9 @@ export const REWARD_LIST = { COIN_TASKS: 0, INVITATIONS: 1 } as const
 /** The 0/1 flags the server sends (`is_Follow`, `mutual`, `status` of a sign-in day ...). */
 export const FLAG = { NO: 0, YES: 1 } as const
 
+/** `ios_status` of the configuration: only this one opens the web help page. */
+export const HELP_PAGE_OPEN = 2
+
 /** A chat message's `content_type`. */
 export const CONTENT = { TEXT: 1, IMAGE: 2, VOICE: 3 } as const
 
@@ -241,4 +235,3 @@ export const BIND = { NONE: 0, NEW_NUMBER: 1, FIRST_NUMBER: 2, AFTER_SOCIAL: 3 }
 
 /** Upload kinds: the path's last part, which is also the file part's name. */
 export const UPLOAD = { PROOF: 'yanzheng', IMAGES: 'images', CARD: 'card', CHAT_PICTURE: 'msg', VOICE: 'voice' } as const
-export type UploadKind = ValueOf<typeof UPLOAD>
