@@ -1,5 +1,6 @@
 import { createApp } from 'vue'
 import App from './App.vue'
+import './core/theme.css'
 import { choosePlatform, platform } from './platform'
 import { initRuntime, schedulePushIdentity } from './core/runtime'
 import { checkConfigFreshness } from './core/config'

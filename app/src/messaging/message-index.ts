@@ -2,6 +2,7 @@
 // preview of the last message and its unread count.
 import { LocalStore } from '@/core/local-store'
 import { AppEvents } from '@/core/events'
+import { CONTENT } from '@/core/states'
 
 export type UserId = number | string
 
@@ -57,10 +58,10 @@ export function parseJsonText(text: string): unknown {
 /** The index's preview of a message content. */
 export function previewOf(content: unknown, contentType: unknown): string {
   const type = Number(contentType)
-  if (type === 2) return IMAGE_PREVIEW
-  if (type === 3) return VOICE_PREVIEW
+  if (type === CONTENT.IMAGE) return IMAGE_PREVIEW
+  if (type === CONTENT.VOICE) return VOICE_PREVIEW
   const raw = typeof content === 'string' ? content : JSON.stringify(content ?? '')
-  if (type !== 1) return raw
+  if (type !== CONTENT.TEXT) return raw
   const parsed = typeof content === 'string' ? parseJsonText(content) : content
   if (parsed && typeof parsed === 'object' && 'text' in parsed) {
     const text = (parsed as { text: unknown }).text

@@ -9,6 +9,7 @@ import { settings } from '@/core/settings'
 import { LocalStore, storedSignIn } from '@/core/local-store'
 import { confirm, hideBusy, showBusy, toast } from '@/core/feedback'
 import { nextPaint } from '@/core/after-paint'
+import { REPLY } from '@/core/states'
 import { openOutside, openRoute, returnAddress } from '@/core/nav'
 import { loadSigner, makeSign, signerReady } from './sign'
 import { ApiFailure, type FieldValue, type Fields, type RequestOptions, type ResponseEnvelope, type UpdateDescription } from './types'
@@ -133,7 +134,7 @@ let updating = false
 
 /** The update dialog, the download and the install, through the platform's updater. */
 async function runUpdate(description: UpdateDescription): Promise<void> {
-  // Two calls answered with 204 at once show one update.
+  // Two calls answered with an update at once show one update.
   if (updating) return
   updating = true
   try {
@@ -176,18 +177,18 @@ async function runUpdate(description: UpdateDescription): Promise<void> {
 function handleCode(envelope: ResponseEnvelope): ApiFailure {
   const failure = new ApiFailure('code', envelope)
   switch (envelope.code) {
-    case 201:
-    case 202:
+    case REPLY.FAILED:
+    case REPLY.REFUSED:
       toast(envelope.msg)
       break
-    case 203: {
+    case REPLY.OFFER_ROUTE: {
       const target = typeof envelope.url === 'string' ? envelope.url : ''
       void confirm({ title: '提示', message: envelope.msg }).then((ok) => {
         if (ok) openOutside(target)
       })
       break
     }
-    case 204:
+    case REPLY.UPDATE:
       void runUpdate((envelope.data ?? {}) as UpdateDescription)
       break
     default:
@@ -278,7 +279,7 @@ export async function request<T = unknown>(options: RequestOptions): Promise<Res
     toast(NETWORK_TROUBLE)
     throw new ApiFailure('network', undefined, reply?.status)
   }
-  if (envelope.code === 0) return envelope as ResponseEnvelope<T>
+  if (envelope.code === REPLY.OK) return envelope as ResponseEnvelope<T>
   throw handleCode(envelope)
 }
 

@@ -4,7 +4,7 @@ export interface ResponseEnvelope<T = unknown> {
   code: number
   msg: string
   data: T
-  /** With code 203: the route offered to the user. */
+  /** With the route-offering code: the route offered to the user. */
   url?: string
   /** In list replies: rows of the whole list. */
   total?: number
@@ -28,7 +28,7 @@ export interface RequestOptions {
   name?: string
 }
 
-/** The description that comes with code 204. */
+/** The description that comes with the update code. */
 export interface UpdateDescription {
   app_title?: string
   app_content?: string

@@ -1,5 +1,6 @@
 // The task row shared by the home tab, the hall and the search results.
 import { LocalStore } from '@/core/local-store'
+import { FLAG } from '@/core/states'
 
 export interface TaskRowUser {
   head_img?: string
@@ -27,7 +28,7 @@ export type TitleTone = 'vip' | 'read' | 'normal'
 /** VIP publishers' titles are red even when read; read ones are grey. */
 export function titleTone(row: TaskRowData): TitleTone {
   if (vipLevel(row) > 0) return 'vip'
-  return row.isread === 1 ? 'read' : 'normal'
+  return row.isread === FLAG.YES ? 'read' : 'normal'
 }
 
 /** The opened-task history as a set of ids written as text. */

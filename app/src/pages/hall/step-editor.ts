@@ -1,5 +1,6 @@
 // The rules of the step editor: the six step types with their words, the
 // link rule, saving a step from the dialog's working copies, and reordering.
+import { STEP } from '@/core/states'
 import type { TaskStep } from '../shop/publish-api'
 
 export interface StepKind {
@@ -11,24 +12,24 @@ export interface StepKind {
   /** Placeholder of the instructions field. */
   hint: string
   icon: string
-  /** Label of the picture tile (types 2, 4, 5). */
+  /** Label of the picture tile (the picture types). */
   picture?: string
 }
 
 export const STEP_KINDS: readonly StepKind[] = [
-  { type: 1, menu: '输入网址', title: '输入网址', hint: '适用于需要链接打开', icon: 'link-o' },
-  { type: 2, menu: '二维码', title: '上传二维码', hint: '适用于需要扫描二维码的操作。输入内容,详细说明如何扫描二维码', icon: 'qr', picture: '二维码' },
-  { type: 3, menu: '复制数据', title: '复制数据', hint: '适用于需要复制数据。如填写邀请码,输入内容,提示会员复制数据,方便填写', icon: 'description' },
-  { type: 4, menu: '图文说明', title: '上传说明图', hint: '适用于需要图文说明,引导悬赏人的操作。输入内容,详细说明需要注意哪些事项等!', icon: 'photo-o', picture: '说明图' },
-  { type: 5, menu: '验证图', title: '上传验证图', hint: '适用于需要验证图,引导接单人操作。输入内容,详细说明需要注意事项等!', icon: 'passed', picture: '验证图' },
-  { type: 6, menu: '收集信息', title: '收集信息', hint: '适用于收集手机号、用户名、姓名、ID等。输入内容,详细说明如何你要收集说明。', icon: 'edit' },
+  { type: STEP.LINK, menu: '输入网址', title: '输入网址', hint: '适用于需要链接打开', icon: 'link-o' },
+  { type: STEP.QR_CODE, menu: '二维码', title: '上传二维码', hint: '适用于需要扫描二维码的操作。输入内容,详细说明如何扫描二维码', icon: 'qr', picture: '二维码' },
+  { type: STEP.COPY_TEXT, menu: '复制数据', title: '复制数据', hint: '适用于需要复制数据。如填写邀请码,输入内容,提示会员复制数据,方便填写', icon: 'description' },
+  { type: STEP.EXPLAIN_PICTURE, menu: '图文说明', title: '上传说明图', hint: '适用于需要图文说明,引导悬赏人的操作。输入内容,详细说明需要注意哪些事项等!', icon: 'photo-o', picture: '说明图' },
+  { type: STEP.PROOF_PICTURE, menu: '验证图', title: '上传验证图', hint: '适用于需要验证图,引导接单人操作。输入内容,详细说明需要注意事项等!', icon: 'passed', picture: '验证图' },
+  { type: STEP.PROOF_TEXT, menu: '收集信息', title: '收集信息', hint: '适用于收集手机号、用户名、姓名、ID等。输入内容,详细说明如何你要收集说明。', icon: 'edit' },
 ]
 
 export function stepKind(type: number): StepKind | undefined {
   return STEP_KINDS.find((k) => k.type === type)
 }
 
-export const PICTURE_STEP_TYPES = [2, 4, 5]
+export const PICTURE_STEP_TYPES: readonly number[] = [STEP.QR_CODE, STEP.EXPLAIN_PICTURE, STEP.PROOF_PICTURE]
 export const MAX_STEP_TITLE = 300
 
 export const BAD_LINK = '您输入的网址格式不正确'
@@ -51,8 +52,8 @@ export interface StepDraft {
 
 /** The step the dialog's working copies make, or the toast that refuses them. */
 export function stepFromDraft(draft: StepDraft): { step: TaskStep } | { problem: string } {
-  if (draft.type === 1 && !isLink(draft.exp_value)) return { problem: BAD_LINK }
-  const value = draft.type === 6 ? '1' : draft.exp_value
+  if (draft.type === STEP.LINK && !isLink(draft.exp_value)) return { problem: BAD_LINK }
+  const value = draft.type === STEP.PROOF_TEXT ? '1' : draft.exp_value
   const step: TaskStep = { exp_title: draft.exp_title, exp_value: value, type: draft.type }
   if (step.exp_title === '' || step.exp_value === '') return { problem: INCOMPLETE_STEP }
   return { step }

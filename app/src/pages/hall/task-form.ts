@@ -2,6 +2,7 @@
 // the submit checks in their order, restoring from the saved form or from a
 // task record, and the fields sent.
 import { compareDecimal, NumberAdd, NumberMul, percentOf } from '@/core/decimal'
+import { STEP } from '@/core/states'
 import type { EditInfo, TaskStep, TaskSubmission } from '../shop/publish-api'
 import type { SavedTaskForm } from './saved-form'
 
@@ -103,7 +104,7 @@ export function submitProblem(f: Pick<FormState, 'tag' | 'title' | 'product_name
   if (f.description === '') return '请输入任务说明'
   if (f.bounty === '' || compareDecimal(f.bounty, '0.2') < 0) return '悬赏单价最低0.2元'
   if (f.stepList.length === 0) return '请添加任务步骤 '
-  if (!f.stepList.some((s) => Number(s.type) === 5 || Number(s.type) === 6)) return '请添加验证或收集信息步骤 '
+  if (!f.stepList.some((s) => Number(s.type) === STEP.PROOF_PICTURE || Number(s.type) === STEP.PROOF_TEXT)) return '请添加验证或收集信息步骤 '
   if (!f.checkbox) return '请先勾选发布规则 '
   return ''
 }

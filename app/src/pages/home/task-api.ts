@@ -1,5 +1,6 @@
 // Typed calls of the task detail and its proof submission.
 import { request } from '@/core/api/client'
+import { UPLOAD } from '@/core/states'
 
 export interface TaskStep {
   exp_title: string
@@ -105,7 +106,7 @@ export async function submitProof(taskId: number, receivedId: number, yanimg: st
 
 /** Uploads a proof picture; the reply holds its address (some servers answer a list). */
 export async function uploadProofPicture(filePath: string): Promise<string[]> {
-  const reply = await request<string | string[]>({ url: 'v1/upload/yanzheng', method: 'upload', filePath, name: 'yanzheng', titles: '上传中' })
+  const reply = await request<string | string[]>({ url: `v1/upload/${UPLOAD.PROOF}`, method: 'upload', filePath, name: UPLOAD.PROOF, titles: '上传中' })
   const data = reply.data
   return (Array.isArray(data) ? data : [data]).filter((a): a is string => typeof a === 'string' && a !== '')
 }

@@ -1,5 +1,6 @@
 // Typed calls of the sign-in, registration and phone-binding screens.
 import { request } from '@/core/api/client'
+import { BIND, CODE_PURPOSE, type CodePurpose } from '@/core/states'
 
 /** The signed-in user's profile as sign-in replies carry it. */
 export interface UserInfo {
@@ -21,16 +22,6 @@ export interface UserInfo {
 /** A social sign-in reply: `id` 0 and `openid` while the identity has no account yet. */
 export type SocialReply = (UserInfo & { token: string }) | { id: 0; openid?: string }
 
-/** Verification code purposes. */
-export const CodePurpose = {
-  register: 1,
-  resetPassword: 2,
-  verifyCurrentPhone: 4,
-  bindSignedIn: 5,
-  bindSocial: 6,
-} as const
-export type CodePurpose = (typeof CodePurpose)[keyof typeof CodePurpose]
-
 type Fields = Record<string, string | number>
 
 export async function loginWeb(access: string, digest: string): Promise<UserInfo> {
@@ -51,7 +42,7 @@ export async function loginSocial(url: SocialPath, fields: Fields): Promise<Soci
 
 /** Purposes 4 and 5 belong to a signed-in user, so they carry the sign-in. */
 export async function sendCode(access: string, type: CodePurpose): Promise<void> {
-  const signed = type === CodePurpose.verifyCurrentPhone || type === CodePurpose.bindSignedIn
+  const signed = type === CODE_PURPOSE.CONFIRM_PHONE || type === CODE_PURPOSE.BIND_PHONE
   const data: Fields = { access, type }
   await request({ url: 'v1/verifycode/send', data: signed ? { ...data, uid: '', token: '' } : data, titles: '发送中' })
 }
@@ -65,15 +56,15 @@ export async function resetPassword(access: string, digest: string, code: string
 }
 
 export type BindCase =
-  | { bintype: 3; openid: string; lei: string }
+  | { bintype: typeof BIND.AFTER_SOCIAL; openid: string; lei: string }
   | { bintype: number }
 
 /** Binding after a social sign-in answers with a sign-in (`token` and `id`). */
 export async function bindPhone(access: string, code: string, bind: BindCase): Promise<Partial<UserInfo> | null> {
   const data: Fields =
     'openid' in bind
-      ? { access, type: CodePurpose.bindSocial, bintype: bind.bintype, code, openid: bind.openid, lei: bind.lei }
-      : { access, type: CodePurpose.bindSignedIn, bintype: bind.bintype, code, uid: '', token: '' }
+      ? { access, type: CODE_PURPOSE.BIND_AFTER_SOCIAL, bintype: bind.bintype, code, openid: bind.openid, lei: bind.lei }
+      : { access, type: CODE_PURPOSE.BIND_PHONE, bintype: bind.bintype, code, uid: '', token: '' }
   const r = await request<Partial<UserInfo> | null>({ url: 'v1/register/binding', data, titles: '绑定中' })
   return r.data ?? null
 }
@@ -81,7 +72,7 @@ export async function bindPhone(access: string, code: string, bind: BindCase): P
 export async function verifyCurrentPhone(access: string, code: string): Promise<void> {
   await request({
     url: 'v1/verifycode/verification',
-    data: { access, type: CodePurpose.verifyCurrentPhone, code, uid: '', token: '' },
+    data: { access, type: CODE_PURPOSE.CONFIRM_PHONE, code, uid: '', token: '' },
     titles: '验证中',
   })
 }

@@ -4,6 +4,7 @@ import type { AuthProviderName, AuthResult } from '@/platform/types'
 import { LocalStore } from '@/core/local-store'
 import { hideBusy, showBusy, toast } from '@/core/feedback'
 import { openRoute } from '@/core/nav'
+import { BIND } from '@/core/states'
 import { loginSocial, type SocialPath } from './account-api'
 import { completeSignIn, openAfterSignIn } from './sign-in'
 
@@ -96,7 +97,7 @@ export async function signInWith(provider: SocialProvider, agreed: boolean, back
   }
   if (Number(reply.id) === 0) {
     const openid = 'openid' in reply ? asText(reply.openid) : ''
-    if (openid) openRoute(`/pages/user/bindingPhone?login=1&type=3&lei=${provider}&openid=${encodeURIComponent(openid)}`)
+    if (openid) openRoute(`/pages/user/bindingPhone?login=1&type=${BIND.AFTER_SOCIAL}&lei=${provider}&openid=${encodeURIComponent(openid)}`)
     else toast(NO_THIRD_PARTY_INFO)
     return
   }

@@ -2,6 +2,7 @@
 // history, the fallback send, push requests and chat uploads. None shows the
 // busy indicator.
 import { request } from '@/core/api/client'
+import { UPLOAD } from '@/core/states'
 
 /** A system notice as the server sends it. */
 export interface Notice {
@@ -89,11 +90,11 @@ function address(data: unknown): string {
 }
 
 export async function uploadChatPicture(filePath: string): Promise<string> {
-  const reply = await request<unknown>({ url: 'v1/upload/msg', method: 'upload', filePath, name: 'msg' })
+  const reply = await request<unknown>({ url: `v1/upload/${UPLOAD.CHAT_PICTURE}`, method: 'upload', filePath, name: UPLOAD.CHAT_PICTURE })
   return address(reply.data)
 }
 
 export async function uploadVoice(filePath: string): Promise<string> {
-  const reply = await request<unknown>({ url: 'v1/upload/voice', method: 'upload', filePath, name: 'voice' })
+  const reply = await request<unknown>({ url: `v1/upload/${UPLOAD.VOICE}`, method: 'upload', filePath, name: UPLOAD.VOICE })
   return address(reply.data)
 }

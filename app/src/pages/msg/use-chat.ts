@@ -13,6 +13,7 @@ import { APP_SOURCE, MessageSocket } from '@/messaging/message-socket'
 import { IMAGE_PREVIEW, VOICE_PREVIEW, loadIndexIds, parseJsonText, type UserId } from '@/messaging/message-index'
 import { fetchHistory, requestPush, sendOverHttp, uploadChatPicture, uploadVoice, type HistoryMessage } from './chat-api'
 import { fitPicture, layoutPx, PICTURE_BOX_UNITS, recordLengthText } from './chat-media'
+import { CONTENT } from '@/core/states'
 
 export type ItemKind = 'text' | 'img' | 'voice' | 'redEnvelope'
 
@@ -46,8 +47,8 @@ export interface ChatItem {
   }
 }
 
-export const KIND_OF_TYPE: Record<string, ItemKind> = { '1': 'text', '2': 'img', '3': 'voice' }
-const TYPE_OF_KIND: Partial<Record<ItemKind, number>> = { text: 1, img: 2, voice: 3 }
+export const KIND_OF_TYPE: Record<string, ItemKind> = { [CONTENT.TEXT]: 'text', [CONTENT.IMAGE]: 'img', [CONTENT.VOICE]: 'voice' }
+const TYPE_OF_KIND: Partial<Record<ItemKind, number>> = { text: CONTENT.TEXT, img: CONTENT.IMAGE, voice: CONTENT.VOICE }
 export const HISTORY_PAGE = 20
 export const SELF_CHAT = '不允许跟自己对话'
 /** How often, and how many times, the conversation id is asked again while the socket is not open yet. */
@@ -266,7 +267,7 @@ export function useChat(view: ChatView) {
     const content = item.msg.content
     if (kind === 'text') content.text = value
     else content.url = value
-    const content_type = TYPE_OF_KIND[kind] ?? 1
+    const content_type = TYPE_OF_KIND[kind] ?? CONTENT.TEXT
     const data = {
       src_uid: myuid,
       dest_uid: frm_uid.value,

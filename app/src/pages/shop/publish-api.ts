@@ -1,6 +1,7 @@
 // Typed calls of the task form, the step editor, task management, the
 // single-task screen, marketing and refresh packages.
 import { request } from '@/core/api/client'
+import { UPLOAD, type PromotionOp, type TASK_ADJUST, type ValueOf } from '@/core/states'
 
 export interface TaskStep {
   exp_title: string
@@ -146,7 +147,7 @@ export async function submitTask(fields: TaskSubmission): Promise<void> {
 
 /** Uploads a step picture; the reply's `data` is its address. */
 export async function uploadStepPicture(filePath: string): Promise<string> {
-  const reply = await request<string>({ url: 'v1/upload/images', method: 'upload', filePath, name: 'images', titles: '上传中' })
+  const reply = await request<string>({ url: `v1/upload/${UPLOAD.IMAGES}`, method: 'upload', filePath, name: UPLOAD.IMAGES, titles: '上传中' })
   return String(reply.data ?? '')
 }
 
@@ -168,8 +169,8 @@ export async function fetchConsole(id: string): Promise<TaskConsole> {
   return reply.data
 }
 
-/** 1: add `value` places; 2: set the reward to `value`. */
-export async function adjustTask(id: string, type: 1 | 2, value: string): Promise<void> {
+/** Adds `value` places, or sets the reward to `value`. */
+export async function adjustTask(id: string, type: ValueOf<typeof TASK_ADJUST>, value: string): Promise<void> {
   await request({ url: 'v1/shop/save', data: { ...signedIn, id, type, value }, titles: '请求中' })
 }
 
@@ -178,8 +179,7 @@ export async function fetchPromotions(status: number, pageNo: number, size: numb
   return page(reply.data, reply.total)
 }
 
-/** 1 pause, 2 start again, 3 refund. */
-export async function operatePromotion(id: number, type: 1 | 2 | 3): Promise<void> {
+export async function operatePromotion(id: number, type: PromotionOp): Promise<void> {
   await request({ url: 'v1/shop/markeoperation', data: { ...signedIn, type, id }, titles: '请求中' })
 }
 

@@ -1,6 +1,7 @@
 // Typed calls of the review queue, the review detail, the merchant console and
 // the merchant home page.
 import { request } from '@/core/api/client'
+import type { Verdict } from '@/core/states'
 
 export interface QueueRow {
   id: number
@@ -48,9 +49,6 @@ export interface HistoryEntry {
   remark: string
   img?: string[]
 }
-
-/** "v1/shop/review" types: approve, reject, accept the appeal. */
-export type ReviewType = 1 | 2 | 3
 
 export interface ConsoleRecord {
   head_img: string
@@ -134,7 +132,7 @@ export async function fetchHistory(uid: string, id: number): Promise<HistoryEntr
 
 export interface ReviewFields {
   receivedId: number
-  type: ReviewType
+  type: Verdict
   remark: string
   taskId: string
   imgs: string[]

@@ -5,8 +5,9 @@ import { onUnmounted, ref } from 'vue'
 import { confirm, successToast, toast } from '@/core/feedback'
 import { useCountdown } from '@/core/countdown'
 import { usePictureList } from '@/core/components/use-picture-list'
-import { examine, fetchHistory, inspectValue, sendReview, uploadRejectPicture, type HistoryEntry, type ReviewType, type SubmissionRecord, type Taker } from './review-api'
+import { examine, fetchHistory, inspectValue, sendReview, uploadRejectPicture, type HistoryEntry, type SubmissionRecord, type Taker } from './review-api'
 import { REVIEW_CONFIRM, submissionCountdown } from './review-labels'
+import { ORDER, VERDICT, type Verdict } from '@/core/states'
 
 export const REJECT_PICTURES = 3
 export const NEXT_DELAY_MS = 500
@@ -87,17 +88,17 @@ export function useReviewDetail() {
   }
 
   /** What a verdict changes on screen at once, before the next submission arrives. */
-  function applyVerdict(type: ReviewType): void {
+  function applyVerdict(type: Verdict): void {
     const d = datas.value
-    if (type === 3) datas.value = { ...d, shensu: Math.max(0, Number(d.shensu) - 1), status: 301 }
-    else datas.value = { ...d, daishen: Math.max(0, Number(d.daishen) - 1), status: type === 1 ? 202 : 201 }
+    if (type === VERDICT.ACCEPT_APPEAL) datas.value = { ...d, shensu: Math.max(0, Number(d.shensu) - 1), status: ORDER.APPEAL_ACCEPTED }
+    else datas.value = { ...d, daishen: Math.max(0, Number(d.daishen) - 1), status: type === VERDICT.APPROVE ? ORDER.APPROVED : ORDER.REJECTED }
     // The shown submission has moved on, so its countdown no longer applies.
     countdown.stop()
   }
 
-  async function review(type: ReviewType): Promise<void> {
+  async function review(type: Verdict): Promise<void> {
     if (reviewing) return
-    if (type === 2 && content.value.trim() === '') {
+    if (type === VERDICT.REJECT && content.value.trim() === '') {
       toast('请输入驳回理由')
       return
     }
@@ -112,7 +113,7 @@ export function useReviewDetail() {
       }
       if (datas.value.id !== receivedId) return
       applyVerdict(type)
-      if (type === 2) rejectOpen.value = false
+      if (type === VERDICT.REJECT) rejectOpen.value = false
       successToast('操作成功')
       if (nextTimer !== undefined) clearTimeout(nextTimer)
       nextTimer = setTimeout(() => {

@@ -1,5 +1,6 @@
 // What the coin centre shows for a coin task: its button and its lines.
 import { compareDecimal, NumberSub } from '@/core/decimal'
+import { COIN_TASK, DAILY_TASK, FLAG } from '@/core/states'
 import type { CoinSummary, CoinTask } from '../user/rewards-api'
 
 export type CoinTaskAction = 'none' | 'open' | 'takeUp' | 'claim'
@@ -20,17 +21,17 @@ function count(value: unknown): number {
 
 /** The button of a coin task, or null when it has none. */
 export function coinTaskButton(t: CoinTask): CoinTaskButton | null {
-  if (count(t.is_status) !== 1) return null
+  if (count(t.is_status) !== FLAG.YES) return null
   const kind = count(t.rea_type)
-  if (kind === 1 || kind === 2) {
+  if (kind === COIN_TASK.COUNT || kind === COIN_TASK.COUNT_LINK) {
     return count(t.num) <= count(t.com_num) ? done('已完成') : { text: t.urltitle ?? '', dimmed: false, action: 'open' }
   }
-  if (kind !== 3) return null
+  if (kind !== COIN_TASK.DAILY) return null
   const re = count(t.re_status)
   const reached = count(t.com_num) >= count(t.day_num)
-  if (re === 2) return { text: '领取', dimmed: false, action: 'takeUp' }
-  if (re === 0) return reached ? { text: '领取奖励', dimmed: false, action: 'claim' } : done('未完成')
-  if (re === 1 && reached) return done('今日完成')
+  if (re === DAILY_TASK.OFFERED) return { text: '领取', dimmed: false, action: 'takeUp' }
+  if (re === DAILY_TASK.TAKEN) return reached ? { text: '领取奖励', dimmed: false, action: 'claim' } : done('未完成')
+  if (re === DAILY_TASK.CLAIMED_TODAY && reached) return done('今日完成')
   return null
 }
 

@@ -1,6 +1,7 @@
 // Typed calls of the user centre, the task log and follow lists, the profile
 // form, account binding and real-name authentication.
 import { request } from '@/core/api/client'
+import { TASK_LOG_STATUS, type UPLOAD } from '@/core/states'
 import { storedSignIn } from '@/core/local-store'
 import type { StoredUserInfo } from '@/core/store-keys'
 
@@ -78,7 +79,7 @@ export function isFavourites(doParam: string | undefined): boolean {
 
 export async function listTaskLog(favourites: boolean, page: number, size: number): Promise<Page<TaskLogRow>> {
   const path = favourites ? 'collect/list' : 'view/history/list'
-  const r = await request<TaskLogRow[]>({ url: `v1/user/${uid()}/${path}?limit=${size}&page=${page}`, data: { ...SIGNED, status: 100 } })
+  const r = await request<TaskLogRow[]>({ url: `v1/user/${uid()}/${path}?limit=${size}&page=${page}`, data: { ...SIGNED, status: TASK_LOG_STATUS } })
   return pageOf(r.data, r.total)
 }
 
@@ -129,7 +130,7 @@ export async function loadProfile(): Promise<ProfileFields> {
 }
 
 /** Uploads a picture; resolves with its address. */
-export async function uploadPicture(kind: 'images' | 'card', filePath: string): Promise<string> {
+export async function uploadPicture(kind: typeof UPLOAD.IMAGES | typeof UPLOAD.CARD, filePath: string): Promise<string> {
   const r = await request<string>({ url: `v1/upload/${kind}`, method: 'upload', filePath, name: kind, titles: '上传中' })
   return String(r.data ?? '')
 }

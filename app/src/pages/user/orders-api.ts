@@ -1,5 +1,6 @@
 // Typed calls of the taken-tasks list and the taken-task detail.
 import { request } from '@/core/api/client'
+import type { OrderOp } from '@/core/states'
 
 export { uploadProofPicture } from '../home/task-api'
 
@@ -55,9 +56,6 @@ export interface HistoryEntry {
   img?: string[]
 }
 
-/** Operation types of a taken task: give up, appeal, resubmit proof, revoke the appeal. */
-export type OrderOperation = 1 | 2 | 3 | 4
-
 export async function listTakenTasks(uid: string, page: number, limit: number, status: number): Promise<{ rows: TakenTaskRow[]; total: number }> {
   const reply = await request<TakenTaskRow[]>({
     url: `v1/task/${uid || 0}/userlist?limit=${limit}&page=${page}`,
@@ -84,7 +82,7 @@ export async function fetchOrderHistory(id: string): Promise<HistoryEntry[]> {
 export interface OperationFields {
   taskId: string
   receivedId: string
-  type: OrderOperation
+  type: OrderOp
   yanzheng: ProofEntry[]
   remark: string
   imgs: string[]

@@ -1,5 +1,6 @@
 // Typed calls of the reward screens: the coin centre, VIP, invitations and sport.
 import { request } from '@/core/api/client'
+import type { Ranking } from '@/core/states'
 
 type Num = number | string
 
@@ -170,7 +171,7 @@ export async function fetchInvitation(): Promise<InvitationDetails> {
 }
 
 /** Public: sent without a sign-in, so it never meets the login prompt. */
-export async function fetchRanking(type: 1 | 2): Promise<RankEntry[]> {
+export async function fetchRanking(type: Ranking): Promise<RankEntry[]> {
   return asList((await request<RankEntry[]>({ url: 'v1/invitation/top', data: { type } })).data)
 }
 

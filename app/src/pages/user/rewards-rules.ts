@@ -1,5 +1,6 @@
 // Texts of the VIP centre and the invitation screens, by the codes the server sends.
 import type { AppConfig } from '@/core/store-keys'
+import { INVITE_REWARD, VIP } from '@/core/states'
 import type { VipInfo, VipPlan } from './rewards-api'
 
 function code(value: unknown): number | undefined {
@@ -12,15 +13,15 @@ function code(value: unknown): number | undefined {
 export function vipSubtitle(info: VipInfo | undefined): string {
   const status = code(info?.status)
   if (status === undefined) return ''
-  if (status === 0 || status === 2) return '升级VIP享额外特权'
+  if (status === VIP.NEVER || status === VIP.EXPIRED) return '升级VIP享额外特权'
   return `VIP总时长 :${info?.expire_time ?? ''}到期`
 }
 
 /** "立即开通" for a first membership, "立即续费" for a running or expired one, otherwise none. */
 export function vipButton(info: VipInfo | undefined): string | null {
   const status = code(info?.status)
-  if (status === 0) return '立即开通'
-  if (status === 1 || status === 2) return '立即续费'
+  if (status === VIP.NEVER) return '立即开通'
+  if (status === VIP.MEMBER || status === VIP.EXPIRED) return '立即续费'
   return null
 }
 
@@ -57,11 +58,11 @@ export interface RewardState {
 
 export function rewardState(status: unknown): RewardState | null {
   switch (code(status)) {
-    case 0:
+    case INVITE_REWARD.PENDING:
       return { text: '未发放', tone: 'red' }
-    case 1:
+    case INVITE_REWARD.GIVEN:
       return { text: '已发放', tone: 'teal' }
-    case 2:
+    case INVITE_REWARD.LAPSED:
       return { text: '已失效', tone: 'grey' }
     default:
       return null

@@ -12,10 +12,10 @@ import {
   uploadProofPicture,
   type HistoryEntry,
   type OrderInfo,
-  type OrderOperation,
   type ProofEntry,
 } from './orders-api'
 import { firstEmptyEntry, orderCountdown } from './order-labels'
+import { ORDER_OP, type OrderOp } from '@/core/states'
 
 export const APPEAL_PICTURES = 3
 const RELOAD_DELAY_MS = 500
@@ -72,7 +72,7 @@ export function useOrderDetail() {
     reload()
   }
 
-  async function operate(type: OrderOperation, message: string, after?: () => void): Promise<void> {
+  async function operate(type: OrderOp, message: string, after?: () => void): Promise<void> {
     if (!(await confirm({ title: '提示', message }))) return
     try {
       await operateOrder({ taskId: query.taskId, receivedId: query.id, type, yanzheng: entries.value, remark: remark.value, imgs: imgs.value })
@@ -85,14 +85,14 @@ export function useOrderDetail() {
     reloadTimer = setTimeout(reload, RELOAD_DELAY_MS)
   }
 
-  const giveUp = (): Promise<void> => operate(1, '确定要放弃此任务？')
+  const giveUp = (): Promise<void> => operate(ORDER_OP.GIVE_UP, '确定要放弃此任务？')
 
   async function appeal(): Promise<void> {
     if (remark.value.trim() === '') {
       toast('请输入申诉理由')
       return
     }
-    await operate(2, '确定要申诉此任务，恶意申诉将面临封号处理？', () => {
+    await operate(ORDER_OP.APPEAL, '确定要申诉此任务，恶意申诉将面临封号处理？', () => {
       appealOpen.value = false
     })
   }
@@ -110,13 +110,13 @@ export function useOrderDetail() {
       toast(gap)
       return
     }
-    await operate(3, '确定提交修改？', () => {
+    await operate(ORDER_OP.RESUBMIT, '确定提交修改？', () => {
       editMode.value = false
       textEditable.value = false
     })
   }
 
-  const revoke = (): Promise<void> => operate(4, '确定撤销申诉？撤销后视为您主动放弃')
+  const revoke = (): Promise<void> => operate(ORDER_OP.REVOKE_APPEAL, '确定撤销申诉？撤销后视为您主动放弃')
 
   async function pickEntryPicture(index: number): Promise<void> {
     if (pending[index]) return

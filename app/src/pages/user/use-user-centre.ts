@@ -10,6 +10,7 @@ import { WEBVIEW_ROUTE, openOutside, openRoute } from '@/core/nav'
 import type { StoredUserInfo } from '@/core/store-keys'
 import { useAppEvent } from '@/messaging/use-app-event'
 import { fetchUserCentre, signInToday, type Shortcut, type TaskStatistics } from './account-api'
+import { HELP_PAGE_OPEN } from '@/core/states'
 
 export const PLACEHOLDER_PROFILE: Readonly<StoredUserInfo> = {
   show_name: '--',
@@ -99,7 +100,7 @@ export function useUserCentre(endRefresh: () => void) {
     }
     // Read now: a log-out may have happened since the tab was created.
     if (storedSignIn().uid === '') return toast('请先登录', { duration: HINT_MS })
-    if (String(config.ios_status) !== '2') return toast('暂未开放', { duration: HINT_MS })
+    if (Number(config.ios_status) !== HELP_PAGE_OPEN) return toast('暂未开放', { duration: HINT_MS })
     openRoute(`${WEBVIEW_ROUTE}?url=${encodeURIComponent(helpPageAddress(profile.value))}`)
   }
 

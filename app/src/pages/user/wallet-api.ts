@@ -3,11 +3,12 @@
 import { request } from '@/core/api/client'
 import { RuntimeInfo } from '@/core/runtime'
 import { storedSignIn } from '@/core/local-store'
+import { STATEMENT, type EXCHANGE, type Payout, type StatementKind, type ValueOf } from '@/core/states'
+
+export type { StatementKind } from '@/core/states'
 
 /** The kinds of account a statement list can show (route query `pageType`). */
-export type StatementKind = 'balance' | 'currency' | 'sport' | 'currency-award'
-
-export const STATEMENT_KINDS: readonly StatementKind[] = ['balance', 'currency', 'sport', 'currency-award']
+export const STATEMENT_KINDS: readonly StatementKind[] = Object.values(STATEMENT)
 
 export function isStatementKind(value: string): value is StatementKind {
   return (STATEMENT_KINDS as readonly string[]).includes(value)
@@ -87,7 +88,7 @@ export interface ExchangeInfo {
 }
 
 /** 1 = task coins into balance, 2 = balance into task coins. */
-export type ExchangeDirection = 1 | 2
+export type ExchangeDirection = ValueOf<typeof EXCHANGE>
 
 export interface Page<T> {
   rows: T[]
@@ -134,7 +135,7 @@ export const STATEMENT_PAGE_SIZE = 20
  * in, so nobody reads another user's statements; the fund pool is public.
  */
 export async function fetchStatements(kind: StatementKind, tab: number, page: number, poolType: string): Promise<Page<StatementEntry>> {
-  if (kind === 'currency-award') {
+  if (kind === STATEMENT.AWARD) {
     const reply = await request<StatementEntry[]>({
       url: 'v1/currency/award/list',
       data: { type: tab, limit: STATEMENT_PAGE_SIZE, page, pricetype: poolType },
@@ -164,7 +165,7 @@ export async function fetchWithdrawalDetails(): Promise<WithdrawalDetails> {
 }
 
 export interface WithdrawalRequest {
-  type: 1 | 2
+  type: Payout
   money: string
   username: string
   account: string

@@ -1,6 +1,7 @@
 // Display rules, previews and checks of the wallet screens. Amounts are
 // decimal texts and are only ever computed exactly.
 import { compareDecimal, NumberAdd, NumberDiv, NumberMul, NumberSub } from '@/core/decimal'
+import { ENTRY, labelOf, PAYOUT_LABELS, PRICE_KIND, RECHARGE_SOURCES, RECHARGE_STATES, STATEMENT, WITHDRAWAL_STATES } from '@/core/states'
 import type { StatementEntry, StatementKind } from './wallet-api'
 
 type Code = number | string | undefined | null
@@ -16,21 +17,21 @@ function text(value: unknown): string {
 /** "+ " for income, "- " for expense, otherwise the unsigned prefix given. */
 export function amountSign(type: Code, unsigned: string): string {
   const t = code(type)
-  if (t === 1) return '+ '
-  if (t === 2) return '- '
+  if (t === ENTRY.INCOME) return '+ '
+  if (t === ENTRY.EXPENSE) return '- '
   return unsigned
 }
 
 export const STATEMENT_TITLES: Record<string, string> = {
-  balance: '余额列表',
-  currency: '任务币列表',
-  sport: '运动币列表',
+  [STATEMENT.BALANCE]: '余额列表',
+  [STATEMENT.CURRENCY]: '任务币列表',
+  [STATEMENT.SPORT]: '运动币列表',
 }
 
 export function statementTitle(pageType: string, poolType: string): string {
-  if (pageType === 'currency-award') {
-    if (poolType === '1') return '任务币资金池'
-    if (poolType === '2') return '任务币明细'
+  if (pageType === STATEMENT.AWARD) {
+    if (poolType === String(PRICE_KIND.MONEY)) return '任务币资金池'
+    if (poolType === String(PRICE_KIND.COINS)) return '任务币明细'
     return ''
   }
   return STATEMENT_TITLES[pageType] ?? ''
@@ -39,30 +40,24 @@ export function statementTitle(pageType: string, poolType: string): string {
 /** The amount and "balance after" texts of one statement row. */
 export function statementRowTexts(kind: StatementKind, row: StatementEntry): { amount: string; after: string } {
   switch (kind) {
-    case 'balance':
+    case STATEMENT.BALANCE:
       return { amount: amountSign(row.type, '￥') + text(row.money), after: `结余：￥${text(row.money_end)}` }
-    case 'currency':
-    case 'sport':
+    case STATEMENT.CURRENCY:
+    case STATEMENT.SPORT:
       return { amount: amountSign(row.type, '') + text(row.amount), after: `结余：${text(row.amount_end)}` }
-    case 'currency-award': {
+    case STATEMENT.AWARD: {
       const p = code(row.pricetype)
-      if (p === 1) return { amount: amountSign(row.type, '￥') + text(row.price), after: `结余：￥${text(row.price_end)}` }
-      if (p === 2) return { amount: amountSign(row.type, '') + text(row.price), after: `结余：${text(row.price_end)}` }
+      if (p === PRICE_KIND.MONEY) return { amount: amountSign(row.type, '￥') + text(row.price), after: `结余：￥${text(row.price_end)}` }
+      if (p === PRICE_KIND.COINS) return { amount: amountSign(row.type, '') + text(row.price), after: `结余：${text(row.price_end)}` }
       return { amount: '', after: '' }
     }
   }
 }
 
-function label(table: Record<number, string>, value: Code): string {
-  return table[code(value)] ?? ''
-}
-
-export const rechargeSourceText = (v: Code): string =>
-  label({ 1: '微信app', 2: '支付宝', 3: '微信小程序', 4: '平台', 5: '微信公众号' }, v)
-export const rechargeStatusText = (v: Code): string => label({ 0: '未支付', 1: '成功', 2: '充值失败' }, v)
-export const withdrawalTypeText = (v: Code): string => label({ 1: '微信', 2: '支付宝' }, v)
-export const withdrawalStatusText = (v: Code): string =>
-  label({ 0: '未处理', 1: '处理中', 2: '已提现', 3: '提现失败' }, v)
+export const rechargeSourceText = (v: Code): string => labelOf(RECHARGE_SOURCES, v)
+export const rechargeStatusText = (v: Code): string => labelOf(RECHARGE_STATES, v)
+export const withdrawalTypeText = (v: Code): string => labelOf(PAYOUT_LABELS, v)
+export const withdrawalStatusText = (v: Code): string => labelOf(WITHDRAWAL_STATES, v)
 
 /** A decimal number as received ("1.00", 1, "10000") shown without trailing zeros; fallback when unreadable. */
 export function decimalText(value: unknown, fallback: string): string {

@@ -1,4 +1,5 @@
 // Decisions of the task detail screen, kept free of Vue so they are easy to test.
+import { ORDER, SIGNUP_VIEW, TASK } from '@/core/states'
 import type { TaskOrderBrief } from '../task-api'
 
 export const NOT_LEFT = '当前次数已抢完'
@@ -26,7 +27,7 @@ export interface AvailabilityInput {
 export function availabilityMessage(task: AvailabilityInput, nowMs: number): string {
   let message = ''
   if (Number(task.surplus) < 1) message = NOT_LEFT
-  if (Number(task.status) !== 3) message = NOT_PUBLISHED
+  if (Number(task.status) !== TASK.PUBLISHED) message = NOT_PUBLISHED
   const now = Math.floor(nowMs / 1000)
   const start = Math.floor(parseLocalDateTime(task.stime) / 1000)
   const end = Math.floor(parseLocalDateTime(task.etime) / 1000)
@@ -43,9 +44,9 @@ export interface Received {
   contents: string
 }
 
-export const NO_SIGN_UP: Received = { id: 0, status: 0, expire_time: 0, submit_expire_time: 0, examine_expire_time: 0, contents: '' }
+export const NO_SIGN_UP: Received = { id: 0, status: SIGNUP_VIEW.NONE, expire_time: 0, submit_expire_time: 0, examine_expire_time: 0, contents: '' }
 
-const OWN_STATES = new Set([100, 200, 201, 500])
+const OWN_STATES = new Set<number>([ORDER.TAKEN, ORDER.UNDER_REVIEW, ORDER.REJECTED, ORDER.CLOSED])
 
 /**
  * The viewer's sign-up as the screen uses it. An empty reply means never signed
@@ -65,7 +66,7 @@ export function resolveReceived(raw: TaskOrderBrief | null | undefined | '' | un
     contents: String(raw.contents ?? ''),
   }
   if (!OWN_STATES.has(received.status) && message) {
-    received.status = 600
+    received.status = SIGNUP_VIEW.UNAVAILABLE
     received.contents = message
   }
   return received
@@ -78,11 +79,11 @@ export interface CountdownChoice {
 
 export function countdownFor(received: Received): CountdownChoice | null {
   switch (received.status) {
-    case 100:
+    case ORDER.TAKEN:
       return { deadline: received.expire_time, label: '提交审核' }
-    case 200:
+    case ORDER.UNDER_REVIEW:
       return { deadline: received.submit_expire_time, label: '等待审核' }
-    case 201:
+    case ORDER.REJECTED:
       return { deadline: received.examine_expire_time, label: '去申诉' }
     default:
       return null
@@ -95,17 +96,17 @@ export type BarKind = 'login' | 'signup' | 'submit' | 'waiting' | 'appeal' | 'cl
 export function barFor(signedIn: boolean, preview: boolean, status: number): BarKind {
   if (!signedIn) return 'login'
   switch (status) {
-    case 0:
+    case SIGNUP_VIEW.NONE:
       return preview ? 'none' : 'signup'
-    case 100:
+    case ORDER.TAKEN:
       return 'submit'
-    case 200:
+    case ORDER.UNDER_REVIEW:
       return 'waiting'
-    case 201:
+    case ORDER.REJECTED:
       return 'appeal'
-    case 500:
+    case ORDER.CLOSED:
       return 'closed'
-    case 600:
+    case SIGNUP_VIEW.UNAVAILABLE:
       return 'blocked'
     default:
       return 'none'
