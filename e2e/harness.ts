@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url'
 import { execFileSync } from 'node:child_process'
 import { crc32, deflateSync } from 'node:zlib'
 import { afterAll, beforeAll, expect } from 'vitest'
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core'
 import type { FastifyInstance } from 'fastify'
 import { buildServer } from '../server/src/app.ts'
 import { issueSession, TEST_PASSWORD_PARAMS } from '../server/src/domain/accounts/index.ts'
@@ -114,8 +114,8 @@ export function useJourney(launch: () => Promise<Browser> = () => launchBrowser(
   }
 }
 
-/** A fresh phone: 390 x 844, touch, zh-CN, empty storage. */
-export async function newPhone(browser: Browser, server: TestServer): Promise<BrowserContext> {
+/** A fresh phone: 390 x 844, touch, zh-CN, empty storage; `extra` sets more (a clock zone, say). */
+export async function newPhone(browser: Browser, server: TestServer, extra: BrowserContextOptions = {}): Promise<BrowserContext> {
   return browser.newContext({
     baseURL: server.url,
     viewport: { width: 390, height: 844 },
@@ -123,6 +123,7 @@ export async function newPhone(browser: Browser, server: TestServer): Promise<Br
     isMobile: true,
     hasTouch: true,
     locale: 'zh-CN',
+    ...extra,
   })
 }
 

@@ -50,11 +50,13 @@ describe('from a task to money', () => {
     await takerPhone?.close()
   })
 
-  async function takeAndProve(round: string): Promise<void> {
+  /** `whileTaken` runs once the sign-up is in, before any proof. */
+  async function takeAndProve(round: string, whileTaken?: () => Promise<void>): Promise<void> {
     await taker.goto(`/pages/home/info?id=${taskId}`)
     await expect.poll(() => taker.getByRole('button', { name: '点击报名' }).isVisible(), { timeout: 15000 }).toBe(true)
     await taker.getByRole('button', { name: '点击报名' }).tap()
     await expect.poll(() => taker.locator('[data-test="proof-upload"]').isVisible(), { timeout: 10000 }).toBe(true)
+    await whileTaken?.()
     await choosePicture(taker, '[data-test="proof-upload"]', png([2, 165, 99]))
     await expect.poll(() => taker.locator('[data-test="proof-picture"] img').getAttribute('src'), { timeout: 10000 }).toMatch(/\/api\/uploads\/[0-9a-f]{32}\.png$/)
     await taker.getByPlaceholder('请按要求输入文字内容').fill(`阿明${round}`)
@@ -101,7 +103,15 @@ describe('from a task to money', () => {
   })
 
   it('pays the reward once the merchant approves the proof', async () => {
-    await takeAndProve('1')
+    await takeAndProve('1', async () => {
+      // Taken, nothing handed in yet: the detail says so and offers no tools for proof.
+      await expect.poll(async () => (await latestOrder().catch(() => undefined))?.status, { timeout: 10000 }).toBe(100)
+      const order = await latestOrder()
+      await merchant.goto(`/pages/shop/orderinfo?id=${order.id}&task_id=${taskId}&status=0`)
+      await expect.poll(() => merchant.locator('[data-test="no-proof"]').textContent(), { timeout: 15000 }).toBe('接单方尚未提交验证信息')
+      expect(await merchant.locator('[data-test="proof-picture"], [data-test="inspect"], [data-test="copy"]').count()).toBe(0)
+      await screenshot(merchant, 'review-no-proof-yet')
+    })
     const before = await money()
 
     await merchant.goto('/pages/shop/admin')
@@ -128,6 +138,13 @@ describe('from a task to money', () => {
     await expect.poll(() => merchant.locator('.van-toast', { hasText: '没有更多了' }).isVisible(), { timeout: 10000 }).toBe(true)
     expect(await merchant.locator('[data-test="proof-text"] input').inputValue()).toBe('阿明1')
     await screenshot(merchant, 'review-approved')
+
+    // Back on the queue and the console, the verdict shows.
+    await merchant.goBack()
+    await expect.poll(() => row.locator('[data-test="queue-label"]').textContent(), { timeout: 10000 }).toBe('已完成')
+    await merchant.goBack()
+    await expect.poll(() => merchant.locator('[data-test="console-header"]').isVisible(), { timeout: 10000 }).toBe(true)
+    await expect.poll(() => merchant.locator('[data-test="tile-待审核"] .van-badge').count(), { timeout: 10000 }).toBe(0)
 
     expect(await money()).toBe(before + 200)
     expect((await latestOrder()).status).toBe(202)
@@ -168,6 +185,9 @@ describe('from a task to money', () => {
     await confirmDialog(merchant, '确定要驳回此任务吗?')
     await expect.poll(async () => (await latestOrder()).status, { timeout: 10000 }).toBe(201)
     expect((await latestOrder()).remark).toBe('截图里看不到关注按钮')
+    // The last one of the queue stays on screen with its new history line and the appeal countdown.
+    await expect.poll(() => merchant.locator('[data-test="history-entry"]').last().textContent(), { timeout: 10000 }).toMatch(/^发单方\s*任务不合格/)
+    await expect.poll(() => merchant.locator('[data-test="countdown"]').textContent(), { timeout: 5000 }).toMatch(/^自动放弃倒计时:\(/)
 
     const order = await latestOrder()
     await taker.goto(`/pages/user/orderinfo?id=${order.id}&task_id=${taskId}`)
@@ -204,8 +224,10 @@ describe('from a task to money', () => {
     await taker.goto(`/pages/shop/business?u_id=${merchantId}`)
     await expect.poll(() => taker.locator('[data-test="offered-row"]').filter({ hasText: TITLE }).count(), { timeout: 15000 }).toBe(1)
     await expect.poll(() => taker.locator('[data-test="figure-shop_allchengjiao"]').textContent(), { timeout: 10000 }).toMatch(/^2/)
+    const fans = Number(await taker.locator('[data-test="fans"]').textContent())
     await taker.locator('[data-test="follow"]').tap()
     await expect.poll(() => taker.locator('[data-test="follow"]').textContent(), { timeout: 10000 }).toContain('已关注')
+    await expect.poll(() => taker.locator('[data-test="fans"]').textContent()).toBe(String(fans + 1))
     await screenshot(taker, 'review-merchant-home')
 
     const takerPage = `/pages/shop/business?u_id=${takerId}`

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { readFileSync } from 'node:fs'
-import { setConfig, yuanToFen } from '../src/domain/platform/index.ts'
+import { fenToYuan, setConfig, yuanToFen } from '../src/domain/platform/index.ts'
 import { balanceOf } from '../src/domain/wallet/index.ts'
 import { build, injectSigned, injectUpload, login, type Session, type TestServer } from './helper.ts'
 import { MERCHANT, PNG, TAKER, makeTask, signUp } from './orders-fixture.ts'
@@ -143,6 +143,22 @@ describe('publishing a task', () => {
     }
   })
 
+  it.each([
+    ['.5', 50],
+    ['1.', 100],
+    ['0.2', 20],
+  ])('reads the keypad form %s as %i fen, as the form prices it', async (bounty, fen) => {
+    const s = await build(null)
+    try {
+      const merchant = await login(s.app, MERCHANT)
+      const { body } = await publish(s, merchant, await formFields(s, merchant, { bounty, total: '2' }))
+      expect(body).toMatchObject({ code: 0, data: { status: 3, statuses: 1 } })
+      expect(await taskRow(s, body.data.id)).toMatchObject({ bounty_fen: fen, price_fen: fen * 2 })
+    } finally {
+      await s.app.close()
+    }
+  })
+
   it("refuses a picture uploaded by someone else", async (t) => {
     const s = await build(t)
     const merchant = await login(s.app, MERCHANT)
@@ -179,6 +195,27 @@ describe('money charged agrees with the previews', () => {
       const [row] = await statements(s, merchant.uid, '任务加量')
       expect(row.amount).toBe(yuanToFen(c.savenum))
       expect(await taskRow(s, id)).toMatchObject({ total: 5 + Number(c.num), surplus: 5 + Number(c.num) })
+    } finally {
+      await s.app.close()
+    }
+  })
+
+  it.each([
+    ['2.', 0, 100],
+    ['.6', 201, '调整后的价格需要大于当前价格'],
+    ['1.205', 201, '价格最多两位小数'],
+    ['2.5.1', 201, '请输入正确的价格'],
+    ['', 201, '请输入正确的价格'],
+  ] as const)('raising 1.00 to %j answers %i', async (price, code, expected) => {
+    const s = await build(null)
+    try {
+      const merchant = await login(s.app, MERCHANT)
+      await setConfig(s.ctx.db, { shouxu_fabu: '0' }, s.ctx.nowS())
+      const id = await makeTask(s, merchant.uid, { bounty_fen: 100, total: 1, surplus: 1 })
+      const { body } = await injectSigned(s.app, { url: '/api/v1/shop/save', fields: { id: String(id), type: '2', value: price }, ...merchant })
+      expect(body.code).toBe(code)
+      if (code === 0) expect((await statements(s, merchant.uid, '任务加价'))[0].amount).toBe(expected)
+      else expect(body.msg).toBe(expected)
     } finally {
       await s.app.close()
     }
@@ -271,16 +308,19 @@ describe('operating published tasks', () => {
     expect(await balanceOf(s.ctx.db, merchant.uid, 'money')).toBe(start)
 
     const info = await injectSigned<Record<string, string>>(s.app, { url: `/api/v1/task/${id}/editInfo`, ...merchant })
-    expect(info.body.data).toMatchObject({ bounty: '1.50', total: '10', duration: '0.5', review_time: '24', times_per_day: '1' })
+    // The form names what the change will withhold again before it is sent.
+    expect(info.body.data).toMatchObject({ bounty: '1.50', total: '10', duration: '0.5', review_time: '24', times_per_day: '1', withhold: fenToYuan(held) })
     const steps = JSON.parse(info.body.data.step_data) as Array<{ exp_value: string }>
     expect(steps[1].exp_value).toMatch(/^http:\/\/.+\/api\/uploads\/[0-9a-f]{32}\.png$/)
 
     const changed = await formFields(s, merchant, { title: '新标题', bounty: '99', total: '1', step: info.body.data.step_data })
     const { body } = await injectSigned(s.app, { url: `/api/v1/task/${id}/doEdit`, fields: { ...changed, id: String(id) }, ...merchant })
-    expect(body).toMatchObject({ code: 0, msg: '申请修改成功，请耐心等待审核!' })
+    expect(body).toMatchObject({ code: 0, msg: '申请修改成功，请耐心等待审核!', data: { id, status: 1 } })
     // Reward and places are not changed this way; the refunded money is held again.
     expect(await taskRow(s, id)).toMatchObject({ status: 1, title: '新标题', bounty_fen: 150, total: 10, price_fen: 1500 })
     expect(start - (await balanceOf(s.ctx.db, merchant.uid, 'money'))).toBe(held)
+    const again = await injectSigned<Record<string, string>>(s.app, { url: `/api/v1/task/${id}/editInfo`, ...merchant })
+    expect(again.body.data.withhold).toBe('0.00')
     expect((await injectSigned(s.app, { url: `/api/v1/task/${id}/doEdit`, fields: changed, ...merchant })).body.msg).toBe('必须要审核失败或已取消下架的任务才能修改')
   })
 
@@ -351,5 +391,31 @@ describe('refreshes and promotions', () => {
     expect((await list(4))[0]).toMatchObject({ status: 4 })
     s.clock.advance(24 * 3600)
     expect(await list(3)).toHaveLength(0)
+  })
+
+  it('cancels a promotion that has not started with all its money back at once, and no running one', async (t) => {
+    const s = await build(t)
+    const merchant = await login(s.app, MERCHANT)
+    const id = await makeTask(s, merchant.uid)
+    // The test clock is 2026-12-23 20:00 in China.
+    const buy = (ds: string, de: string) => operate(s, merchant, id, 9, { date_s: ds, date_e: de })
+    const before = await balanceOf(s.ctx.db, merchant.uid, 'money')
+    expect((await buy('2026-12-24 08:00', '2026-12-24 10:00')).body.code).toBe(0)
+    expect((await buy('2026-12-23 20:00', '2026-12-23 21:00')).body.code).toBe(0)
+    expect(before - (await balanceOf(s.ctx.db, merchant.uid, 'money'))).toBe(900)
+    const list = async (status: number) =>
+      (await injectSigned<Array<{ id: number; price: string }>>(s.app, { url: '/api/v1/shop/marketing?limit=10&page=1', fields: { status: String(status) }, ...merchant })).body.data
+    const [waiting] = await list(0)
+    const [running] = await list(1)
+    const op = (promotion: number, type: number) => injectSigned(s.app, { url: '/api/v1/shop/markeoperation', fields: { id: String(promotion), type: String(type) }, ...merchant })
+    expect((await op(running.id, 3)).body.msg).toBe('只有暂停或未开始的推广可以退款')
+    s.clock.advance(3600)
+    const answers = await Promise.all([op(waiting.id, 3), op(waiting.id, 3)])
+    expect(answers.map((a) => a.body.code).sort()).toEqual([0, 201])
+    expect(before - (await balanceOf(s.ctx.db, merchant.uid, 'money'))).toBe(300)
+    expect(await list(0)).toHaveLength(0)
+    expect((await list(4)).map((p) => p.id)).toEqual([waiting.id])
+    const [refund] = await statements(s, merchant.uid, '推广退款', waiting.id)
+    expect(refund.amount).toBe(600)
   })
 })

@@ -64,3 +64,9 @@ export function toDecimals(value: DecimalInput, digits = 2): string {
 export function compareDecimal(a: DecimalInput, b: DecimalInput): number {
   return big(a).cmp(big(b))
 }
+
+/** Whether a typed amount has more decimals than `digits` (money is kept to the fen). */
+export function tooManyDecimals(text: string, digits = 2): boolean {
+  const m = /\.(\d*)$/.exec(text.trim())
+  return m !== null && m[1].length > digits
+}

@@ -10,6 +10,7 @@ import { fakePlatform } from '../../../test/fake-platform'
 import AddHall from './add-hall.vue'
 import StepEditor from './StepEditor.vue'
 import type { TaskStep } from '../shop/publish-api'
+import { editPreviewOf } from './saved-form'
 
 const screens = screenTest({ stack: false, attach: true })
 const { server } = screens
@@ -100,11 +101,11 @@ describe('the task form', () => {
     expect(server.to('v1/task/add')).toHaveLength(0)
   })
 
-  it('asks with the prepaid amount, sends every field, then empties the saved form and opens the task list', async () => {
+  it('asks with the prepaid amount, sends every field, empties the saved form and puts the task list in its place on the tab of the task', async () => {
     LocalStore.set('tasks', {
       tag: 5, tag_key: 0, tag_name: '下载注册', product_name: '记账', title: '下载', description: '说明', total: '10', bounty: '1.5', step: [PROOF],
     })
-    server.on('v1/task/add', ok(null))
+    server.on('v1/task/add', ok({ id: 30, status: 3, statuses: 1 }))
     await open()
     await tap('rules-box')
     await tap('submit')
@@ -120,10 +121,29 @@ describe('the task form', () => {
     ])
     expect(feedbackLog.some((e) => e.kind === 'busy' && e.text === '提交中')).toBe(true)
     expect(shownToasts()).toEqual(['申请发布成功，等待审核!审核成功自动上架'])
-    expect(saved().title).toBe('下载')
-    vi.advanceTimersByTime(1000)
     expect(saved()).toEqual({})
-    expect(fakePlatform.navigator.calls).toContain('open /pages/shop/shophall')
+    vi.advanceTimersByTime(999)
+    expect(fakePlatform.navigator.calls.filter((c) => c.includes('shophall'))).toEqual([])
+    vi.advanceTimersByTime(1)
+    // Replaced, not covered: going back never finds the sent form.
+    expect(fakePlatform.navigator.calls).toContain('replace /pages/shop/shophall?status=2')
+  })
+
+  it.each([
+    [{ id: 31, status: 1, statuses: 1 }, 1],
+    [{ id: 31, status: 3, statuses: 0 }, 3],
+    [null, 1],
+  ])('opens the list on the tab holding a task sent as %j', async (reply, tab) => {
+    LocalStore.set('tasks', { tag: 5, tag_key: 0, product_name: '记账', title: '下载', description: '说明', total: '1', bounty: '1', step: [PROOF] })
+    server.on('v1/task/add', ok(reply))
+    await open()
+    await tap('rules-box')
+    await tap('submit')
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    answerDialog(true)
+    await flushPromises()
+    vi.advanceTimersByTime(1000)
+    expect(fakePlatform.navigator.calls).toContain(`replace /pages/shop/shophall?status=${tab}`)
   })
 
   it('keeps the form and the saved form when the submission fails', async () => {
@@ -160,6 +180,32 @@ describe('the task form', () => {
     await flushPromises()
     expect(server.to('v1/task/12/doEdit')[0].form).toMatchObject({ id: '12', tag: '6', duration: '24', review_time: '1', times_per_person: '0', times_per_day: '2' })
     expect(shownToasts()).toEqual(['申请修改成功，请耐心等待审核!'])
+  })
+
+  it('changes a task on its own form: the preview shows it, the new-task draft stays untouched, a refunded task names what it withholds', async () => {
+    const draft = { tag: 5, tag_key: 0, tag_name: '下载注册', product_name: '草稿项目', title: '草稿标题', description: '草稿说明', total: '3', bounty: '2', step: [PROOF] }
+    LocalStore.set('tasks', draft)
+    server.on('v1/task/12/editInfo', ok({
+      title: '旧标题', description: '旧说明', total: '20', bounty: '0.50', product_name: '项目', tag: [{ id: 6, name: '关注点赞' }],
+      stime: '', etime: '', equipment: 0, duration: '24', review_time: '1', times_per_person: '1', times_per_day: '1', step_data: JSON.stringify([PROOF]), withhold: '10.50',
+    }))
+    server.on('v1/task/12/doEdit', ok({ id: 12, status: 1, statuses: 1 }))
+    await open([['id', '12']])
+    await type('description', '新说明')
+    await type('title', '新标题')
+    expect(saved()).toEqual(draft)
+    await tap('preview')
+    expect(fakePlatform.navigator.calls.at(-1)).toBe('open /pages/home/info?type=1&edit=12')
+    expect(editPreviewOf('12')).toMatchObject({ title: '新标题', description: '新说明', bounty: '0.50', total: '20', tag_name: '关注点赞', product_name: '项目', step: [PROOF] })
+    await tap('rules-box')
+    await tap('submit')
+    expect(dialogShown()?.message).toBe('确定修改？修改将暂扣10.50元悬赏金')
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    answerDialog(true)
+    await flushPromises()
+    vi.advanceTimersByTime(1000)
+    expect(saved()).toEqual(draft)
+    expect(fakePlatform.navigator.calls).toContain('replace /pages/shop/shophall?status=1')
   })
 })
 

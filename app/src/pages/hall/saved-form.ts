@@ -42,3 +42,15 @@ export function saveKeys(values: SavedTaskForm): void {
 export function emptySavedForm(): void {
   LocalStore.set('tasks', {})
 }
+
+let editPreview: { id: string; form: SavedTaskForm } | undefined
+
+/** The form of a task being changed, for its preview; never stored, so the new-task draft stays. */
+export function setEditPreview(id: string, form: SavedTaskForm): void {
+  editPreview = { id, form }
+}
+
+/** The form set for task `id`, if this session set one. */
+export function editPreviewOf(id: string): SavedTaskForm | undefined {
+  return editPreview?.id === id ? editPreview.form : undefined
+}

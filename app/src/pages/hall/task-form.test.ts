@@ -25,6 +25,11 @@ describe('the submit checks', () => {
     [{ description: '', bounty: '' }, '请输入任务说明'],
     [{ bounty: '', stepList: [] }, '悬赏单价最低0.2元'],
     [{ bounty: '0.19' }, '悬赏单价最低0.2元'],
+    [{ bounty: '.1' }, '悬赏单价最低0.2元'],
+    [{ bounty: '0.205' }, '悬赏单价最多两位小数'],
+    [{ bounty: '.125' }, '悬赏单价最多两位小数'],
+    [{ bounty: '.5' }, ''],
+    [{ bounty: '1.' }, ''],
     [{ stepList: [], checkbox: false }, '请添加任务步骤 '],
     [{ stepList: [{ exp_title: '打开', exp_value: 'https://a', type: 1 }], checkbox: false }, '请添加验证或收集信息步骤 '],
     [{ checkbox: false }, '请先勾选发布规则 '],
@@ -80,8 +85,9 @@ describe('the fields sent', () => {
     expect(submission(f)).toMatchObject({ times_per_person: '1', times_per_day: '1', equipment: 2, duration: '0.5', review_time: '0.5' })
   })
 
-  it('offer dates from the opening moment to five years later', () => {
-    const { min, max } = pickerRange(new Date(2026, 11, 3, 9, 5))
+  it('offer dates from the opening moment to five years later, on China time in any zone', () => {
+    // 01:05 UTC is 09:05 in China: the picker's fields read 09:05.
+    const { min, max } = pickerRange(new Date(Date.UTC(2026, 11, 3, 1, 5)))
     expect(min).toEqual(new Date(2026, 11, 3, 9, 5))
     expect(max).toEqual(new Date(2031, 11, 3, 9, 5))
   })

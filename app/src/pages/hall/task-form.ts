@@ -1,7 +1,8 @@
 // The task form's rules without the screen: option lists, the prepaid amount,
 // the submit checks in their order, restoring from the saved form or from a
 // task record, and the fields sent.
-import { compareDecimal, NumberAdd, NumberMul, percentOf } from '@/core/decimal'
+import { compareDecimal, NumberAdd, NumberMul, percentOf, tooManyDecimals } from '@/core/decimal'
+import { platformWallClock, wallClockText } from '@/core/platform-time'
 import { STEP } from '@/core/states'
 import type { EditInfo, TaskStep, TaskSubmission } from '../shop/publish-api'
 import type { SavedTaskForm } from './saved-form'
@@ -95,6 +96,8 @@ export function initialForm(): FormState {
   }
 }
 
+export const BOUNTY_DECIMALS = '悬赏单价最多两位小数'
+
 /** The checks of the submit button, in order; '' when all pass. */
 export function submitProblem(f: Pick<FormState, 'tag' | 'title' | 'product_name' | 'total' | 'description' | 'bounty' | 'stepList' | 'checkbox'>): string {
   if (f.tag === '') return '请选择类型'
@@ -102,6 +105,7 @@ export function submitProblem(f: Pick<FormState, 'tag' | 'title' | 'product_name
   if (f.product_name === '') return '请填写项目名称'
   if (f.total === '') return '请输入悬赏数量'
   if (f.description === '') return '请输入任务说明'
+  if (tooManyDecimals(f.bounty)) return BOUNTY_DECIMALS
   if (f.bounty === '' || compareDecimal(f.bounty, '0.2') < 0) return '悬赏单价最低0.2元'
   if (f.stepList.length === 0) return '请添加任务步骤 '
   if (!f.stepList.some((s) => Number(s.type) === STEP.PROOF_PICTURE || Number(s.type) === STEP.PROOF_TEXT)) return '请添加验证或收集信息步骤 '
@@ -229,18 +233,16 @@ export function categoryToChoose(list: ReadonlyArray<{ id: number | string }>, c
   return inRange(savedKey, list.length) ?? -1
 }
 
-function pad(n: number): string {
-  return String(n).padStart(2, '0')
-}
+/** The picker's text of a wall-clock Date: "2026-12-23 09:05". */
+export const minuteText = wallClockText
 
-/** The picker's text: "2026-12-23 09:05". */
-export function minuteText(d: Date): string {
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}`
-}
-
-/** From the moment the screen opened to five years later. */
+/**
+ * From the moment the screen opened to five years later, on the platform's
+ * clock: the pickers offer and send China time on a phone in any zone.
+ */
 export function pickerRange(opened: Date): { min: Date; max: Date } {
-  const max = new Date(opened.getTime())
+  const min = platformWallClock(opened.getTime())
+  const max = new Date(min.getTime())
   max.setFullYear(max.getFullYear() + 5)
-  return { min: new Date(opened.getTime()), max }
+  return { min, max }
 }

@@ -34,6 +34,8 @@ export interface EditInfo {
   times_per_person?: string | number
   times_per_day?: string | number
   step_data?: string
+  /** What submitting the change withholds again, yuan. */
+  withhold?: string
 }
 
 /** The fields both submit paths send, in this order. */
@@ -140,9 +142,17 @@ export async function fetchEditInfo(id: string): Promise<EditInfo> {
   return reply.data ?? {}
 }
 
-export async function submitTask(fields: TaskSubmission): Promise<void> {
+/** Where a task just sent stands: its list tab follows from these. */
+export interface SentTask {
+  id?: number | string
+  status?: number | string
+  statuses?: number | string
+}
+
+export async function submitTask(fields: TaskSubmission): Promise<SentTask | undefined> {
   const url = fields.id ? `v1/task/${fields.id}/doEdit` : 'v1/task/add'
-  await request({ url, data: { ...tokenFirst, ...fields }, titles: '提交中' })
+  const reply = await request<SentTask | null>({ url, data: { ...tokenFirst, ...fields }, titles: '提交中' })
+  return reply.data && typeof reply.data === 'object' ? reply.data : undefined
 }
 
 /** Uploads a step picture; the reply's `data` is its address. */

@@ -97,6 +97,25 @@ function rowsOf<T>(data: unknown): T[] {
   return Array.isArray(data) ? (data as T[]) : []
 }
 
+/** Verdicts given in this session: sign-up id to its new status, for screens shown again after it. */
+const verdicts = new Map<number, number>()
+let verdictCount = 0
+
+export function noteVerdict(orderId: number, status: number): void {
+  verdicts.set(orderId, status)
+  verdictCount++
+}
+
+/** The status a verdict of this session gave the sign-up, if any. */
+export function verdictOf(orderId: number): number | undefined {
+  return verdicts.get(orderId)
+}
+
+/** Goes up with every verdict: a screen that saw another count shows stale figures. */
+export function verdictsGiven(): number {
+  return verdictCount
+}
+
 export async function listQueue(page: number, limit: number, status: number, taskId: number): Promise<{ rows: QueueRow[]; total: number }> {
   const reply = await request<QueueRow[]>({
     url: `v1/shop/shoplist?limit=${limit}&page=${page}`,

@@ -159,8 +159,12 @@ describe('review detail', () => {
     expect(w.find('[data-test="countdown"]').text()).toBe(text)
   })
 
-  it('approves after the confirmation, drops the counter at once and shows the next submission half a second later', async () => {
-    server.once('v1/shop/examine', ok(record(41, 200))).on('v1/shop/examine', ok(record(38, 100, { daishen: 2 }))).on('v1/shop/review', ok())
+  it('approves after the confirmation, drops the counter at once, reads it again and shows the next submission half a second later', async () => {
+    server
+      .once('v1/shop/examine', ok(record(41, 200)))
+      .once('v1/shop/examine', ok(record(41, 202, { daishen: 2 })))
+      .on('v1/shop/examine', ok(record(38, 200, { daishen: 2 })))
+      .on('v1/shop/review', ok())
     const w = await openDetail()
     await tap(w, 'approve')
     expect(dialogShown()).toMatchObject({ title: '提示', message: '确定要审核通过此任务，审核通过赏金直接到接单人账户，不可回溯?' })
@@ -171,21 +175,26 @@ describe('review detail', () => {
     expect(buttons(w)).toEqual(['上一个', '下一个'])
     expect(shownToasts()).toContain('操作成功')
 
+    expect(server.to('v1/shop/examine')[1].form).toMatchObject({ id: '41' })
     await vi.advanceTimersByTimeAsync(499)
-    expect(server.to('v1/shop/examine')).toHaveLength(1)
+    expect(server.to('v1/shop/examine')).toHaveLength(2)
     await vi.advanceTimersByTimeAsync(1)
     await settle()
-    expect(server.to('v1/shop/examine')[1].form).toMatchObject({ id: 'next', status: '1', qian_id: '41', task_id: '9' })
+    expect(server.to('v1/shop/examine')[2].form).toMatchObject({ id: 'next', status: '1', qian_id: '41', task_id: '9' })
     expect(server.to('v1/Shop/examineinfo').at(-1)?.form.id).toBe('38')
     expect(w.find('[data-test="proof-3"] input').element).toHaveProperty('value', '昵称38')
     await vi.advanceTimersByTimeAsync(1000)
-    expect(w.find('[data-test="countdown"]').text()).toMatch(/^自动取消倒计时:/)
+    expect(w.find('[data-test="countdown"]').text()).toMatch(/^自动审核倒计时:/)
   })
 
   it('asks for a reason before rejecting, then sends it with the pictures and keeps both', async () => {
+    const submitted = { user_type: 1, status: 200, time: '2026-05-10 11:10:00', remark: '' }
     server
       .once('v1/shop/examine', ok(record(41, 200)))
+      .once('v1/shop/examine', ok(record(41, 201, { daishen: 2, remark: '昵称不符' })))
       .on('v1/shop/examine', code(201, '没有更多了'))
+      .once('v1/Shop/examineinfo', ok([submitted]))
+      .once('v1/Shop/examineinfo', ok([submitted, { user_type: 2, status: 201, time: '2026-05-10 12:30:00', remark: '昵称不符', img: ['https://api.test/uploads/r1.png'] }]))
       .on('v1/shop/review', ok())
       .on('v1/upload/yanzheng', ok('https://api.test/uploads/r1.png'))
     const w = await openDetail()
@@ -211,19 +220,27 @@ describe('review detail', () => {
     expect(w.find('[data-test="counters"]').text()).toContain('待审核: 2个')
     expect(buttons(w)).toEqual(['上一个', '下一个'])
 
-    // No further submission: the toast says so and the rejected one stays.
+    // No further submission: the toast says so and the rejected one stays, read again with its new state.
     await vi.advanceTimersByTimeAsync(500)
     await settle()
     expect(shownToasts().at(-1)).toBe('没有更多了')
     expect(w.find('[data-test="taker"]').exists()).toBe(true)
     expect(w.find('[data-test="proof-3"] input').element).toHaveProperty('value', '昵称41')
+    expect(w.findAll('[data-test="history-entry"]').at(-1)?.text()).toMatch(/^发单方\s*任务不合格/)
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(w.find('[data-test="countdown"]').text()).toMatch(/^自动放弃倒计时:/)
     // The closed dialog keeps the reason and the picture for the next review.
     expect((dialog.querySelector('[data-test="reject-reason"] input') as HTMLInputElement).value).toBe('昵称不符')
     expect(dialog.querySelectorAll('.reject [data-test="grid-picture"]')).toHaveLength(1)
   })
 
   it('accepts an appeal, lowering the appeal counter; a refused review changes nothing', async () => {
-    server.on('v1/shop/examine', ok(record(41, 300))).once('v1/shop/review', code(201, '当前状态不可操作')).on('v1/shop/review', ok())
+    server
+      .once('v1/shop/examine', ok(record(41, 300)))
+      .once('v1/shop/examine', ok(record(41, 301, { shensu: 1 })))
+      .on('v1/shop/examine', code(201, '没有更多了'))
+      .once('v1/shop/review', code(201, '当前状态不可操作'))
+      .on('v1/shop/review', ok())
     const w = await openDetail()
     await tap(w, 'accept')
     expect(dialogShown()?.message).toBe('确定要同意申诉，同意申诉后赏金直接到接单人账户，不可回溯?')
@@ -239,6 +256,14 @@ describe('review detail', () => {
     expect(w.find('[data-test="counters"]').text()).toContain('申诉中: 1个')
     expect(w.find('[data-test="appeal-banner"]').exists()).toBe(false)
     expect(server.to('v1/shop/review').at(-1)?.form.type).toBe('3')
+  })
+
+  it('says that a sign-up in progress has handed in no proof, without proof blocks or their tools', async () => {
+    server.on('v1/shop/examine', ok(record(41, 100, { yanzheng: [{ type: 5, step: 2, value: '' }, { type: 6, step: 3, value: '' }] })))
+    const w = await openDetail([['id', '41'], ['task_id', '9'], ['status', '0']])
+    expect(w.find('[data-test="no-proof"]').text()).toBe('接单方尚未提交验证信息')
+    for (const test of ['proof-2', 'proof-3', 'proof-picture', 'inspect', 'copy']) expect(w.find(`[data-test="${test}"]`).exists()).toBe(false)
+    expect(buttons(w)).toEqual(['上一个', '下一个'])
   })
 
   it('sends nothing when the confirmation is cancelled', async () => {

@@ -140,11 +140,13 @@ describe('merchant home page', () => {
     expect(server.to('v1/user/2/unfollow')[0].form).toMatchObject({ follow_uid: '2', be_follow_uid: '5', uid: '2', token: 'tok2' })
     expect(shownToasts()).toEqual(['取消关注成功'])
     expect(label(w, 'follow')).toBe('+关注')
+    expect(label(w, 'fans')).toBe('13')
     await w.find('[data-test="follow"]').trigger('click')
     await settle()
     expect(server.to('v1/user/2/follow')).toHaveLength(1)
     expect(shownToasts().at(-1)).toBe('关注成功')
     expect(label(w, 'follow')).toBe('已关注')
+    expect(label(w, 'fans')).toBe('14')
   })
 
   it('blocks and then unblocks with two taps; a failed tap changes nothing', async () => {

@@ -6,6 +6,8 @@ import {
   placesProblem,
   priceProblem,
   promotionButtons,
+  promotionCost,
+  promotionOpText,
   raisePriceCost,
   taskButtons,
   taskLabel,
@@ -68,6 +70,13 @@ describe('the single-task costs agree with the server', () => {
     ['1', '1', '调整后的价格需要大于当前价格'],
     ['', '1', '调整后的价格需要大于当前价格'],
     ['1.01', '1', ''],
+    // What the keypad lets through reads as the server reads it.
+    ['2.', '1.5', ''],
+    ['.6', '0.5', ''],
+    ['.5', '0.5', '调整后的价格需要大于当前价格'],
+    ['0.205', '0.2', '价格最多两位小数'],
+    ['2.', '2', '调整后的价格需要大于当前价格'],
+    ['.', '1', '请输入正确的价格'],
   ])('price %s over %s -> "%s"', (price, bounty, problem) => {
     expect(priceProblem(price, bounty)).toBe(problem)
   })
@@ -86,7 +95,20 @@ describe('the single-task costs agree with the server', () => {
 })
 
 describe('promotions', () => {
-  it('can be paused only while running, restarted or refunded only while paused', () => {
-    expect([0, 1, 2, 3, 4].map((s) => promotionButtons(s).map((b) => b.type))).toEqual([[], [1], [2, 3], [], []])
+  it('can be cancelled before it starts, paused only while running, restarted or refunded only while paused', () => {
+    expect([0, 1, 2, 3, 4].map((s) => promotionButtons(s).map((b) => b.type))).toEqual([[3], [1], [2, 3], [], []])
+    expect(promotionButtons(0)[0].text).toBe('取消')
+    expect(promotionOpText(3, { status: 0, price: '6.00' })).toBe('确定取消此推广？推广费6.00元将全部退回余额。')
+    expect(promotionOpText(3, { status: 2, price: '6.00' })).toBe('确定退款，退款金额为单分钟价格*剩余推广分钟。')
+  })
+
+  it.each([
+    ['3.00', '2026-12-23 20:00', '2026-12-24 20:00', '72.00'],
+    ['1.00', '2026-12-23 20:00', '2026-12-23 20:01', '0.02'],
+    ['2.50', '2026-12-23 20:00', '2026-12-23 21:30', '3.75'],
+    ['2.00', '2026-12-23 21:00', '2026-12-23 20:30', ''],
+    ['2.00', '', '2026-12-23 20:30', ''],
+  ])('at %s an hour, %s to %s costs "%s", as the server charges', (hourly, from, to, cost) => {
+    expect(promotionCost(hourly, from, to)).toBe(cost)
   })
 })

@@ -1,9 +1,10 @@
 // What the merchant's task screens decide without the server: the state
 // label, the buttons a task offers, the confirmation of each operation, the
 // costs of adding places or raising the reward, and the promotion words.
-import { compareDecimal, NumberAdd, NumberMul, NumberSub, percentOf } from '@/core/decimal'
+import { compareDecimal, NumberAdd, NumberDiv, NumberMul, NumberSub, percentOf, tooManyDecimals } from '@/core/decimal'
+import { platformInstant } from '@/core/platform-time'
 import { LISTING, PROMOTION, PROMOTION_OP, PUBLISHED_TAB, QUEUE, TASK, TASK_OP, type PromotionOp } from '@/core/states'
-import type { PublishedTask, TaskConsole } from './publish-api'
+import type { Promotion, PublishedTask, TaskConsole } from './publish-api'
 
 export const LIST_TABS: ReadonlyArray<{ title: string; status: number }> = [
   { title: '任务库', status: PUBLISHED_TAB.LIBRARY },
@@ -112,6 +113,8 @@ export function placesProblem(num: string): string {
 
 /** The refusal before asking to raise the reward, or ''. */
 export function priceProblem(price: string, bounty: string): string {
+  if (tooManyDecimals(price)) return '价格最多两位小数'
+  if (price.trim() !== '' && !/^(?=\.?\d)\d*(\.\d*)?$/.test(price.trim())) return '请输入正确的价格'
   return compareDecimal(bounty, price) >= 0 ? '调整后的价格需要大于当前价格' : ''
 }
 
@@ -127,6 +130,18 @@ export const PROMOTIONS: readonly PromotionOffer[] = [
   { code: TASK_OP.HEADLINE, title: '上头条', priceKey: 'task_hot_price' },
   { code: TASK_OP.SELECTION, title: '今日精选', priceKey: 'task_jing_price' },
 ]
+
+/** Cost of a promotion from `dateS` to `dateE` (platform date-time texts) at `hourly` yuan, half up to the fen; '' unless the end is after the start. */
+export function promotionCost(hourly: string, dateS: string, dateE: string): string {
+  const minutes = (platformInstant(dateE) - platformInstant(dateS)) / 60000
+  if (!(minutes > 0)) return ''
+  return NumberDiv(NumberMul(hourly, minutes), 60)
+}
+
+/** The promotion's confirmation, naming what it charges. */
+export function promotionQuestion(cost: string): string {
+  return `确定需要开通推广，本次推广将扣除${cost}元，开通后可在任务营销中取消或暂停！`
+}
 
 export type TileOperation = typeof TASK_OP.PAUSE | typeof TASK_OP.LIST | typeof TASK_OP.TAKE_DOWN | typeof TASK_OP.REFRESH
 
@@ -170,11 +185,18 @@ export function promotionLabel(status: number): string {
   return PROMOTION_STATUS.find((p) => p.status === Number(status))?.title ?? ''
 }
 
-/** Buttons of a promotion: pause while running, start or refund while paused. */
+/** Buttons of a promotion: cancel before it starts, pause while running, start or refund while paused. */
 export function promotionButtons(status: number): Array<{ text: string; type: PromotionOp }> {
+  if (Number(status) === PROMOTION.NOT_STARTED) return [{ text: '取消', type: PROMOTION_OP.REFUND }]
   if (Number(status) === PROMOTION.RUNNING) return [{ text: '暂停', type: PROMOTION_OP.PAUSE }]
   if (Number(status) === PROMOTION.PAUSED) return [{ text: '开始', type: PROMOTION_OP.START }, { text: '退款', type: PROMOTION_OP.REFUND }]
   return []
+}
+
+/** The confirmation of a promotion operation; cancelling one not yet started names the money returned. */
+export function promotionOpText(type: PromotionOp, p: Pick<Promotion, 'status' | 'price'>): string {
+  if (type === PROMOTION_OP.REFUND && Number(p.status) === PROMOTION.NOT_STARTED) return `确定取消此推广？推广费${p.price}元将全部退回余额。`
+  return PROMOTION_TEXT[type]
 }
 
 export const PROMOTION_TEXT: Record<PromotionOp, string> = {

@@ -1,11 +1,11 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest'
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import type { Component } from 'vue'
 import { entryUrl } from '@/platform/web/navigator'
 import type { Query } from '@/platform/types'
 import { LocalStore } from '@/core/local-store'
 import { answerDialog, dialogShown, shownToasts } from '@/core/feedback'
-import { ok } from '../../../test/fake-transport'
+import { code, ok } from '../../../test/fake-transport'
 import { fakePlatform } from '../../../test/fake-platform'
 import { screenTest } from '../../../test/screen-harness'
 import ShopHall from './shophall.vue'
@@ -55,6 +55,23 @@ async function pickFirstMoment(test: string): Promise<void> {
     buttons[buttons.length - 1].click()
     await flushPromises()
   }
+}
+
+/** Opens a date-time field, keeps the first day and picks the hour `hours` after the first one offered. */
+async function pickMomentHoursLater(test: string, hours: number): Promise<void> {
+  await tap(test)
+  const confirmLast = async () => {
+    const buttons = [...document.querySelectorAll<HTMLElement>('.van-picker-group .van-picker__confirm')]
+    buttons[buttons.length - 1].click()
+    await flushPromises()
+  }
+  await confirmLast()
+  const popups = [...document.querySelectorAll<HTMLElement>('.van-picker-group')]
+  const timePicker = popups[popups.length - 1].querySelectorAll('.van-picker')[1]
+  const hourItems = timePicker.querySelectorAll<HTMLElement>('.van-picker-column')[0].querySelectorAll<HTMLElement>('.van-picker-column__item')
+  hourItems[hours].click()
+  await flushPromises()
+  await confirmLast()
 }
 
 const row = (over: Record<string, unknown>) => ({
@@ -163,7 +180,11 @@ describe('the single-task screen', () => {
     expect(dialogShown()?.message).toContain('确定下架此任务吗?')
   })
 
-  it('needs both times for a promotion and sends them with its code', async () => {
+  it('needs both times for a promotion, names its cost and sends them with its code', async () => {
+    // Noon in China, so that two hours later is still the same day.
+    vi.useFakeTimers({ toFake: ['Date'] })
+    vi.setSystemTime(Date.UTC(2026, 11, 23, 4, 0))
+    onTestFinished(() => void vi.useRealTimers())
     server.on('v1/Shop/guanli', ok(record()))
     server.on('v1/shop/operation', ok(null))
     await open(Management, 'pages/shop/management', [['id', '12']])
@@ -173,16 +194,38 @@ describe('the single-task screen', () => {
     expect(shownToasts()).toEqual(['请选择时间'])
     await pickFirstMoment('promo-start')
     const start = (el('promo-start').querySelector('input') as HTMLInputElement).value
-    expect(start).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/)
+    expect(start).toBe('2026-12-23 12:00')
     await tap('promotion-confirm')
     expect(shownToasts()).toEqual(['请选择时间', '请选择时间'])
     await pickFirstMoment('promo-end')
     await tap('promotion-confirm')
-    expect(dialogShown()?.message).toBe('确定需要开通推广，开通后可在任务营销中取消或暂停！')
+    expect(shownToasts().at(-1)).toBe('结束时间需晚于开始时间')
+    expect(dialogShown()).toBeUndefined()
+    await pickMomentHoursLater('promo-end', 2)
+    const end = (el('promo-end').querySelector('input') as HTMLInputElement).value
+    expect(end).toBe('2026-12-23 14:00')
+    // Two hours at 2.00 an hour, named before anything is charged.
+    expect(el('promotion-cost').textContent).toBe('本次推广合计 :4.00元')
+    await tap('promotion-confirm')
+    expect(dialogShown()?.message).toBe('确定需要开通推广，本次推广将扣除4.00元，开通后可在任务营销中取消或暂停！')
     answerDialog(true)
     await flushPromises()
-    expect(server.to('v1/shop/operation')[0].form).toMatchObject({ type: '8', task_id: '12', date_s: start, date_e: start })
+    expect(server.to('v1/shop/operation')[0].form).toMatchObject({ type: '8', task_id: '12', date_s: start, date_e: end })
     expect(document.querySelector('[data-test="promotion-dialog"]')).toBeNull()
+  })
+
+  it("shows a task the server refuses (missing, another merchant's) as not found, with every tile and link dead", async () => {
+    server.on('v1/Shop/guanli', code(201, '任务不存在'))
+    await open(Management, 'pages/shop/management', [['id', '999']])
+    expect(shownToasts()).toEqual(['任务不存在'])
+    expect(el('not-found').textContent).toContain('任务不存在')
+    for (const test of ['header', 'open-places', 'open-price', 'queue-1']) expect(all(test)).toHaveLength(0)
+    for (const t of ['tile-edit', 'tile-pause', 'tile-refresh', 'tile-promote-8', 'tile-share']) await tap(t)
+    expect(dialogShown()).toBeUndefined()
+    expect(document.querySelector('[data-test="promotion-dialog"]')).toBeNull()
+    expect(document.querySelector('.van-share-sheet')).toBeNull()
+    expect(shownToasts()).toEqual(['任务不存在'])
+    expect(fakePlatform.navigator.calls).toEqual([])
   })
 
   it('links the review queue with counts in order', async () => {

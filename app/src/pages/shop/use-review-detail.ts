@@ -5,7 +5,7 @@ import { onUnmounted, ref } from 'vue'
 import { confirm, successToast, toast } from '@/core/feedback'
 import { useCountdown } from '@/core/countdown'
 import { usePictureList } from '@/core/components/use-picture-list'
-import { examine, fetchHistory, inspectValue, sendReview, uploadRejectPicture, type HistoryEntry, type SubmissionRecord, type Taker } from './review-api'
+import { examine, fetchHistory, inspectValue, noteVerdict, sendReview, uploadRejectPicture, type HistoryEntry, type SubmissionRecord, type Taker } from './review-api'
 import { REVIEW_CONFIRM, submissionCountdown } from './review-labels'
 import { ORDER, VERDICT, type Verdict } from '@/core/states'
 
@@ -87,11 +87,12 @@ export function useReviewDetail() {
     void load(id.value)
   }
 
-  /** What a verdict changes on screen at once, before the next submission arrives. */
+  /** What a verdict changes on screen at once, before the submission is read again. */
   function applyVerdict(type: Verdict): void {
     const d = datas.value
     if (type === VERDICT.ACCEPT_APPEAL) datas.value = { ...d, shensu: Math.max(0, Number(d.shensu) - 1), status: ORDER.APPEAL_ACCEPTED }
     else datas.value = { ...d, daishen: Math.max(0, Number(d.daishen) - 1), status: type === VERDICT.APPROVE ? ORDER.APPROVED : ORDER.REJECTED }
+    noteVerdict(d.id, datas.value.status)
     // The shown submission has moved on, so its countdown no longer applies.
     countdown.stop()
   }
@@ -115,6 +116,9 @@ export function useReviewDetail() {
       applyVerdict(type)
       if (type === VERDICT.REJECT) rejectOpen.value = false
       successToast('操作成功')
+      // Read it again: its history gains the verdict and a rejection starts the appeal countdown.
+      // It stays on screen when the queue has no next one.
+      await load(String(receivedId))
       if (nextTimer !== undefined) clearTimeout(nextTimer)
       nextTimer = setTimeout(() => {
         nextTimer = undefined

@@ -6,7 +6,7 @@ export {
   DEFAULT_HOURLY, buyRefresh, listPromotions, operatePromotion, refreshPackages, refreshesLeft,
 } from './promotions.ts'
 export {
-  approveTask, editInfo, editTask, parseReward, parseTaskForm, publishTask, refuseTask,
+  approveTask, editInfo, editTask, parseReward, parseTaskForm, placeOf, publishTask, refuseTask,
   tasksAwaitingReview,
 } from './publishing.ts'
 export type { Fields } from './publishing.ts'

@@ -175,7 +175,7 @@ export function promotionRefund(p: { hourly_fen: number; price_fen: number; refu
   return Math.min(p.price_fen - p.refund_fen, promotionCost(p.hourly_fen, minutesLeft))
 }
 
-/** 1 pause a running promotion, 2 start a paused one again, 3 refund a paused one. */
+/** 1 pause a running promotion, 2 start a paused one again, 3 refund a paused one or cancel one not yet started. */
 export async function operatePromotion(db: Db, userId: number, id: number, type: number, nowS: number): Promise<void> {
   await inTransaction(db, async (trx) => {
     await settlePromotions(trx, nowS)
@@ -194,15 +194,18 @@ export async function operatePromotion(db: Db, userId: number, id: number, type:
         .where('status', '=', PROMOTION.PAUSED)
         .execute()
     } else if (type === PROMOTION_OP.REFUND) {
-      if (p.status !== PROMOTION.PAUSED || p.stop_at === null) throw new Refusal('只有暂停的推广可以退款')
-      const refund = promotionRefund({ ...p, stop_at: p.stop_at })
+      // A paused promotion gives back its minutes left; one not yet started is cancelled whole.
+      let refund: number
+      if (p.status === PROMOTION.NOT_STARTED) refund = p.price_fen - p.refund_fen
+      else if (p.status === PROMOTION.PAUSED && p.stop_at !== null) refund = promotionRefund({ ...p, stop_at: p.stop_at })
+      else throw new Refusal('只有暂停或未开始的推广可以退款')
       const r = await trx
         .updateTable('promotions')
         .set({ status: PROMOTION.REFUNDED, refund_fen: p.refund_fen + refund, updated_at: nowS })
         .where('id', '=', id)
-        .where('status', '=', PROMOTION.PAUSED)
+        .where('status', '=', p.status)
         .executeTakeFirst()
-      if (Number(r.numUpdatedRows) !== 1) throw new Refusal('只有暂停的推广可以退款')
+      if (Number(r.numUpdatedRows) !== 1) throw new Refusal('只有暂停或未开始的推广可以退款')
       if (refund > 0) await credit(trx, { userId, kind: 'money', amount: refund, title: '推广退款', refType: 'promotion', refId: id, nowS })
     } else {
       throw new Refusal('操作类型错误')

@@ -36,7 +36,9 @@ export const LINK_RE = /https?:\/\/[A-Za-z0-9_=?./&-]/
 const PICTURE_TYPES = new Set<number>([STEP.QR_PICTURE, STEP.EXPLANATION_PICTURE, STEP.PROOF_PICTURE])
 const PROOF_TYPES = new Set<number>([STEP.PROOF_PICTURE, STEP.PROOF_TEXT])
 const STEP_TYPES: readonly number[] = Object.values(STEP)
-const MONEY_RE = /^(\d{1,8})(?:\.(\d{1,2}))?$/
+// ".5" and "1." are what a decimal keypad lets through: 0.50 and 1.00.
+const MONEY_RE = /^(?=\.?\d)(\d{0,8})(?:\.(\d{0,2}))?$/
+const TOO_PRECISE_RE = /^\d*\.\d{3,}$/
 const WHOLE_RE = /^\d{1,9}$/
 const MINUTE_RE = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2})$/
 const OUR_STATIC_RE = /^(?:https?:\/\/[^/?#]+)?\/?(?:api\/+)?(static\/[A-Za-z0-9/_.-]+)$/i
@@ -78,7 +80,12 @@ function chars(text: string): number {
 export function parseMoney(text: string): number | null {
   const m = MONEY_RE.exec(text.trim())
   if (m === null) return null
-  return Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0'))
+  return Number(m[1] || '0') * 100 + Number((m[2] ?? '').padEnd(2, '0'))
+}
+
+/** Whether a money text fails only for having more than two decimals. */
+export function tooPrecise(text: string): boolean {
+  return TOO_PRECISE_RE.test(text.trim())
 }
 
 /** Unix seconds of a "YYYY-MM-DD HH:mm" text in China Standard Time, or null. */
@@ -202,7 +209,7 @@ export function parseReward(fields: Fields): { bounty_fen: number; total: number
   if (Number(totalText) > MAX_PLACES) throw new Refusal('悬赏数量过大')
   const bountyText = pick(fields, 'bounty')
   const bounty = parseMoney(bountyText)
-  if (bounty === null && /^\d+\.\d{3,}$/.test(bountyText)) throw new Refusal('悬赏单价最多两位小数')
+  if (bounty === null && tooPrecise(bountyText)) throw new Refusal('悬赏单价最多两位小数')
   if (bounty === null || bounty < MIN_BOUNTY_FEN) throw new Refusal('悬赏单价最低0.2元')
   return { bounty_fen: bounty, total: Number(totalText) }
 }
@@ -297,6 +304,12 @@ export async function ownTask(db: Db, userId: number, taskId: number): Promise<T
   return task
 }
 
+/** What a change withholds again: the places left not covered by the money held, and the fee on it. */
+export function heldAgain(t: Pick<Task, 'surplus' | 'bounty_fen' | 'price_fen'>, percent: string): { shortFen: number; feeFen: number } {
+  const shortFen = Math.max(0, t.surplus * t.bounty_fen - t.price_fen)
+  return { shortFen, feeFen: shortFen > 0 ? percentOfFen(shortFen, percent) : 0 }
+}
+
 /** Statuses from which a task may be changed: refused or taken down. */
 const EDITABLE = [0, 2]
 
@@ -324,9 +337,8 @@ export async function editTask(db: Db, userId: number, taskId: number, fields: F
       .where('status', 'in', EDITABLE)
       .executeTakeFirst()
     if (Number(moved.numUpdatedRows) !== 1) throw new Refusal('必须要审核失败或已取消下架的任务才能修改')
-    const shortFen = fresh.surplus * fresh.bounty_fen - fresh.price_fen
+    const { shortFen, feeFen } = heldAgain(fresh, percent)
     if (shortFen > 0) {
-      const feeFen = percentOfFen(shortFen, percent)
       await debit(trx, { userId, kind: 'money', amount: shortFen + feeFen, title: '修改任务补缴赏金', refType: 'task', refId: taskId, nowS })
       await trx
         .updateTable('tasks')
@@ -339,11 +351,17 @@ export async function editTask(db: Db, userId: number, taskId: number, fields: F
   })
 }
 
+/** Where a task just sent stands, so the form can open the list on the tab that holds it. */
+export async function placeOf(db: Db, taskId: number): Promise<{ id: number; status: number; statuses: number }> {
+  return db.selectFrom('tasks').select(['id', 'status', 'statuses']).where('id', '=', taskId).executeTakeFirstOrThrow()
+}
+
 /** The task as the form reloads it for a change. */
 export async function editInfo(db: Db, origin: string, userId: number, taskId: number) {
   const task = await ownTask(db, userId, taskId)
   const steps = await taskSteps(db, taskId)
   const category = await db.selectFrom('categories').select(['id', 'name']).where('id', '=', task.category_id).executeTakeFirst()
+  const again = heldAgain(task, await feePercent(db))
   return {
     id: task.id,
     title: task.title,
@@ -359,6 +377,8 @@ export async function editInfo(db: Db, origin: string, userId: number, taskId: n
     review_time: minutesToHours(task.review_min),
     times_per_person: String(task.times_per_person),
     times_per_day: String(task.times_per_day),
+    /** What submitting the change will withhold from the balance, "0.00" for nothing. */
+    withhold: fenToYuan(again.shortFen + again.feeFen),
     step_data: JSON.stringify(
       steps.map((s) => ({ exp_title: s.exp_title, exp_value: PICTURE_TYPES.has(s.type) ? publicUrl(origin, s.exp_value) : s.exp_value, type: s.type })),
     ),

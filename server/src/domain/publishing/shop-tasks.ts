@@ -8,7 +8,7 @@ import { inTransaction, type Db } from '../../db/index.ts'
 import { Refusal, fenToYuan, MAX_FEN, percentOfFen, avatarUrl } from '../platform/index.ts'
 import { credit, debit } from '../wallet/index.ts'
 import { buyPromotion, hourlyPrices, useRefresh } from './promotions.ts'
-import { feePercent, MAX_PLACES, ownTask, parseMoney } from './publishing.ts'
+import { feePercent, MAX_PLACES, ownTask, parseMoney, tooPrecise } from './publishing.ts'
 import { ADJUST, CREDITED_STATES, LISTING, OPEN_STATES, ORDER, PUBLISHED_TAB, SHOP_OP, TASK } from '../../states.ts'
 
 /** Tabs of the task list: 1 library (not on offer), 2 listed, 3 paused. */
@@ -232,7 +232,9 @@ export async function adjustTask(db: Db, a: AdjustInput): Promise<{ chargedFen: 
     title = '任务加量'
   } else if (a.type === ADJUST.RAISE_REWARD) {
     const p = parseMoney(a.value)
-    if (p === null || p <= task.bounty_fen) throw new Refusal('调整后的价格需要大于当前价格')
+    if (p === null && tooPrecise(a.value)) throw new Refusal('价格最多两位小数')
+    if (p === null) throw new Refusal('请输入正确的价格')
+    if (p <= task.bounty_fen) throw new Refusal('调整后的价格需要大于当前价格')
     baseFen = (p - task.bounty_fen) * task.surplus
     change = { bounty_fen: p }
     title = '任务加价'

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import { availabilityMessage, barFor, countdownFor, resolveReceived, withHistory } from './detail-logic'
 
-const NOW = new Date(2026, 4, 10, 12, 0, 0).getTime()
+// 2026-05-10 12:00 in China, the clock task times are read on, whatever the zone running the tests.
+const NOW = Date.UTC(2026, 4, 10, 4, 0, 0)
 const open = { surplus: 5, status: 3, stime: '2026-05-01 00:00', etime: '2026-05-31 23:59' }
 
 describe('availability message', () => {

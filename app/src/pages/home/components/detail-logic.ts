@@ -1,4 +1,5 @@
 // Decisions of the task detail screen, kept free of Vue so they are easy to test.
+import { platformInstant } from '@/core/platform-time'
 import { ORDER, SIGNUP_VIEW, TASK } from '@/core/states'
 import type { TaskOrderBrief } from '../task-api'
 
@@ -7,14 +8,8 @@ export const NOT_PUBLISHED = '任务未发布'
 export const OUT_OF_TIME = '已过任务时间'
 export const TIMED_OUT = '超时等待系统处理'
 
-/** A "2026-01-05 09:30" style text read as a local date-time, in ms; NaN when empty or unreadable. */
-export function parseLocalDateTime(text: string | undefined | null): number {
-  if (!text) return NaN
-  const m = /^(\d{4})[-/](\d{1,2})[-/](\d{1,2})(?:[ T](\d{1,2}):(\d{1,2})(?::(\d{1,2}))?)?$/.exec(text.trim())
-  if (!m) return NaN
-  const [, y, mo, d, h = '0', mi = '0', s = '0'] = m
-  return new Date(+y, +mo - 1, +d, +h, +mi, +s).getTime()
-}
+/** A "2026-01-05 09:30" style text read on the platform's clock, in ms; NaN when empty or unreadable. */
+export const parseLocalDateTime = platformInstant
 
 export interface AvailabilityInput {
   surplus: number | string

@@ -19,6 +19,7 @@ import {
 } from '../task-api'
 import { availabilityMessage, barFor, countdownFor, NO_SIGN_UP, resolveReceived, TIMED_OUT, withHistory, type Received } from './detail-logic'
 import { firstProofGap, parseSteps, proofJson, type ProofMap } from './proof'
+import { editPreviewOf } from '../../hall/saved-form'
 
 export interface ShownTask {
   id: number
@@ -88,8 +89,7 @@ export function useTaskDetail() {
   const bar = computed(() => barFor(uid > 0, type.value !== 0, received.value.status))
   let loadSeq = 0
 
-  function showPreview(): void {
-    const form = LocalStore.get('tasks') || {}
+  function showPreview(form: Record<string, unknown>): void {
     const own = userInfo || {}
     Object.assign(infos, {
       ...PLACEHOLDER,
@@ -165,7 +165,13 @@ export function useTaskDetail() {
     if (query.getuid) LocalStore.set('getuid', query.getuid)
     if (query.type && query.type !== '0') {
       type.value = Number(query.type) || 1
-      showPreview()
+      // A task being changed previews its own form; after a reload only the task as stored is left.
+      const changed = query.edit ? editPreviewOf(query.edit) : undefined
+      if (changed) showPreview(changed)
+      else if (query.edit) {
+        id.value = query.edit
+        void load()
+      } else showPreview(LocalStore.get('tasks') || {})
     } else if (query.id) {
       pages.value = encodeURIComponent(`/pages/home/info?sid=${query.id}`)
       id.value = query.id

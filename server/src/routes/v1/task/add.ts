@@ -2,7 +2,7 @@
 import type { FastifyInstance } from 'fastify'
 import { requireUser } from '../../../app-plugins/auth.ts'
 import { ok } from '../../../app-plugins/envelope.ts'
-import { parseReward, parseTaskForm, publishTask } from '../../../domain/publishing/index.ts'
+import { parseReward, parseTaskForm, placeOf, publishTask } from '../../../domain/publishing/index.ts'
 import { taskFields } from './_task-form.ts'
 
 export default async function routes(app: FastifyInstance): Promise<void> {
@@ -13,6 +13,6 @@ export default async function routes(app: FastifyInstance): Promise<void> {
     const form = await parseTaskForm(db, userId, fields)
     const reward = parseReward(fields)
     const id = await publishTask(db, userId, { ...form, ...reward }, { autoPublish: settings.taskReview === 'auto' }, app.ctx.nowS())
-    return ok({ id }, { msg: '申请发布成功，等待审核!审核成功自动上架' })
+    return ok(await placeOf(db, id), { msg: '申请发布成功，等待审核!审核成功自动上架' })
   })
 }
