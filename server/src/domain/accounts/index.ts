@@ -4,7 +4,7 @@
 // This index is the only door for other subsystems and for routes, socket and admin;
 // files inside the folder import each other directly.
 export {
-  LOGIN_LOCK_S, LOGIN_MAX_FAILURES, WRONG_LOGIN, bindPhone, confirmCurrentPhone, register,
+  LOGIN_CLIENT_MAX_DELAY_S, LOGIN_FREE_PER_CLIENT, LOGIN_FREE_PER_NUMBER, LOGIN_NUMBER_MAX_DELAY_S, WRONG_LOGIN, slowDownLogin, bindPhone, confirmCurrentPhone, register,
   resetPassword, sendCode, signInWithPassword, socialSignIn, userInfo,
 } from './accounts.ts'
 export { BLOCKED_SIGN_UP, isDenied, toggleDeny } from './blocks.ts'
