@@ -98,7 +98,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     await seedIfFresh(db, ctx)
 
     await registerCors(app, settings)
-    await registerRateLimits(app, settings)
+    await registerRateLimits(app, ctx)
     await registerBodies(app, settings)
     await registerWebsocket(app)
     await registerClient(app, ctx)

@@ -3,10 +3,11 @@
 // budget; every other anonymous or costly endpoint has its own. Signed-in
 // calls that only read or change the caller's own rows are not limited here.
 // Pages and static files never are.
-import rateLimit from '@fastify/rate-limit'
+import rateLimit, { type FastifyRateLimitStore, type FastifyRateLimitStoreCtor } from '@fastify/rate-limit'
 import type { FastifyInstance, RouteOptions } from 'fastify'
 import { Refusal } from '../domain/platform/index.ts'
-import type { Settings } from '../settings.ts'
+import type { AppContext } from '../context.ts'
+import { limitStore } from '../stores/limits.ts'
 
 export const TOO_MANY_REQUESTS = '请求过于频繁，请稍后再试'
 
@@ -23,8 +24,35 @@ export function limitClassOf(url: string, auth: string | undefined): LimitClass 
   return auth === 'required' ? null : 'anonymous'
 }
 
-export async function registerRateLimits(app: FastifyInstance, settings: Settings): Promise<void> {
-  const { limits } = settings
+type Done = (err: Error | null, res?: { current: number; ttl: number }) => void
+
+/**
+ * The limiter's store over ours: our clock, and one count per budget, so
+ * routes of a group share it and a shared store serves several processes.
+ */
+function storeFor(ctx: AppContext): FastifyRateLimitStoreCtor {
+  class HttpLimitStore implements FastifyRateLimitStore {
+    space = 'http'
+
+    incr(key: string, done: Done, timeWindow: number): void {
+      limitStore(ctx)
+        .hit(`${this.space}:${key}`, timeWindow, ctx.now())
+        .then((r) => done(null, { current: r.count, ttl: r.resetInMs }), (err: unknown) => done(err instanceof Error ? err : new Error(String(err))))
+    }
+
+    child(options: RouteOptions & { path: string; prefix: string }): HttpLimitStore {
+      // At run time the limiter hands over the route's merged limit settings with the route beside them.
+      const merged = options as unknown as { groupId?: string; routeInfo?: { method?: unknown; url?: string } }
+      const store = new HttpLimitStore()
+      store.space = merged.groupId !== undefined ? `http:${merged.groupId}` : `http:${String(merged.routeInfo?.method)}:${merged.routeInfo?.url ?? ''}`
+      return store
+    }
+  }
+  return HttpLimitStore
+}
+
+export async function registerRateLimits(app: FastifyInstance, ctx: AppContext): Promise<void> {
+  const { limits } = ctx.settings
   if (!limits.enabled) return
   // Runs before the limiter's own hook, which reads the route's config.
   app.addHook('onRoute', (route: RouteOptions) => {
@@ -35,8 +63,7 @@ export async function registerRateLimits(app: FastifyInstance, settings: Setting
   })
   await app.register(rateLimit, {
     global: false,
-    // Bounded memory however many addresses call.
-    cache: 50_000,
+    store: storeFor(ctx),
     errorResponseBuilder: () => new Refusal(TOO_MANY_REQUESTS),
   })
 }

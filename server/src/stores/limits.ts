@@ -21,6 +21,8 @@ export interface AttemptResult {
 }
 
 export interface LimitStore {
+  /** Counts one on `key` in the window of `windowMs` holding `nowMs`; the count so far and the window's time left. */
+  hit(key: string, windowMs: number, nowMs: number): Promise<{ count: number; resetInMs: number }>
   /** Counts one on `key` in the window of `windowMs` holding `nowMs`, unless `limit` are counted already. */
   take(key: string, limit: number, windowMs: number, nowMs: number): Promise<boolean>
   /** Undoes one `take` of the same window. */
@@ -34,7 +36,7 @@ export interface LimitStore {
 }
 
 interface Entry {
-  /** take: window index; attempt: unused; bucket: unused. */
+  /** Fixed windows: the window's index; otherwise unused. */
   window: number
   count: number
   /** attempt: delay end; bucket: time of `count` tokens. */
@@ -53,7 +55,7 @@ export class MemoryLimitStore implements LimitStore {
     for (const [k, e] of this.entries) if (e.expiresAt <= nowMs) this.entries.delete(k)
   }
 
-  async take(key: string, limit: number, windowMs: number, nowMs: number): Promise<boolean> {
+  private windowEntry(key: string, windowMs: number, nowMs: number): Entry {
     this.sweep(nowMs)
     const window = Math.floor(nowMs / windowMs)
     let e = this.entries.get(key)
@@ -61,6 +63,17 @@ export class MemoryLimitStore implements LimitStore {
       e = { window, count: 0, at: 0, expiresAt: (window + 1) * windowMs }
       this.entries.set(key, e)
     }
+    return e
+  }
+
+  async hit(key: string, windowMs: number, nowMs: number): Promise<{ count: number; resetInMs: number }> {
+    const e = this.windowEntry(key, windowMs, nowMs)
+    e.count += 1
+    return { count: e.count, resetInMs: e.expiresAt - nowMs }
+  }
+
+  async take(key: string, limit: number, windowMs: number, nowMs: number): Promise<boolean> {
+    const e = this.windowEntry(key, windowMs, nowMs)
     if (e.count >= limit) return false
     e.count += 1
     return true
