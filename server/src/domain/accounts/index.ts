@@ -9,7 +9,7 @@ export {
 } from './accounts.ts'
 export { BLOCKED_SIGN_UP, isDenied, toggleDeny } from './blocks.ts'
 export { DEMO_ACCOUNTS, MERCHANT_PHONE, SERVICE_PHONE, TAKER_PHONE } from './demo.ts'
-export { DEFAULT_PASSWORD_PARAMS, TEST_PASSWORD_PARAMS, hashPassword, verifyPassword } from './passwords.ts'
+export { DEFAULT_PASSWORD_PARAMS, HASHING_BUSY, TEST_PASSWORD_PARAMS, hashPassword, verifyPassword } from './passwords.ts'
 export type { ScryptParams } from './passwords.ts'
 export {
   PROFILE_SAVED, accountBindings, authenticate, authenticatedName, followList, forgetView,
