@@ -38,6 +38,8 @@ export async function startServer(env: Record<string, string> = {}): Promise<Tes
       CLIENT_DIR: join(root, 'app/dist'),
       DEMO_PASSWORD,
       TASK_REVIEW: 'auto',
+      // Journeys call quickly from one address.
+      RATE_LIMITS: 'off',
       ...env,
     },
     logger: false,

@@ -42,6 +42,8 @@ async function start(): Promise<{ app: FastifyInstance; info: Record<string, unk
       CLIENT_DIR: APP_DIST,
       TASK_REVIEW: 'auto',
       DEMO_PASSWORD: 'bench-demo-123',
+      // Load from one address would meet the per-client limits in the first second.
+      RATE_LIMITS: 'off',
     },
     logger: false,
     passwordParams: TEST_PASSWORD_PARAMS,

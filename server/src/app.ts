@@ -15,6 +15,7 @@ import { DEFAULT_PASSWORD_PARAMS, type ScryptParams } from './domain/accounts/in
 import { registerBodies } from './plugins/body.ts'
 import { registerClient } from './plugins/client.ts'
 import { registerCors } from './plugins/cors.ts'
+import { registerRateLimits } from './plugins/rate-limit.ts'
 import { registerWebsocket } from './plugins/websocket.ts'
 import { loadSettings, type Env, type Settings } from './settings.ts'
 import { registerSocket } from './socket/index.ts'
@@ -97,6 +98,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     await seedIfFresh(db, ctx)
 
     await registerCors(app, settings)
+    await registerRateLimits(app, ctx)
     await registerBodies(app, settings)
     await registerWebsocket(app)
     await registerClient(app, ctx)

@@ -29,6 +29,21 @@ export interface Settings {
   minVersion: number | null
   updateUrl: string
   updateForce: boolean
+  limits: LimitSettings
+}
+
+/** Limits on anonymous and costly calls; `enabled` false (tests, journeys) turns off those marked so. */
+export interface LimitSettings {
+  /** The HTTP limiter and the code-request limits per client, number block and hour. */
+  enabled: boolean
+  /** Calls per client and minute to each anonymous or costly endpoint. */
+  perMinute: number
+  /** Sign-in, registration, password reset and code requests per client and minute. */
+  signInPerMinute: number
+  smsPerClientHour: number
+  /** Code requests per hour to numbers sharing their first 7 digits. */
+  smsPerPrefixHour: number
+  smsPerHour: number
 }
 
 export type Env = Record<string, string | undefined>
@@ -195,6 +210,14 @@ export function loadSettings(env: Env = process.env): Settings {
   if (!/^[A-Za-z0-9.:[\]-]+$/.test(host)) r.errors.push(`HOST must be a host name or address (got "${host}")`)
   const updateUrl = r.raw('UPDATE_URL') ?? ''
   if (updateUrl !== '' && !/^https?:\/\/\S+$/i.test(updateUrl)) r.errors.push(`UPDATE_URL must be an http(s) address (got "${updateUrl}")`)
+  const limits: LimitSettings = {
+    enabled: r.choice('RATE_LIMITS', 'on', ['on', 'off']) === 'on',
+    perMinute: r.int('RATE_LIMIT_PER_MIN', 120, 1, 1_000_000),
+    signInPerMinute: r.int('RATE_LIMIT_SIGN_IN_PER_MIN', 10, 1, 1_000_000),
+    smsPerClientHour: r.int('SMS_PER_CLIENT_HOUR', 5, 1, 1_000_000),
+    smsPerPrefixHour: r.int('SMS_PER_PREFIX_HOUR', 20, 1, 1_000_000),
+    smsPerHour: r.int('SMS_PER_HOUR', 300, 1, 10_000_000),
+  }
   if (r.errors.length > 0) throw new SettingsError(`Bad settings: ${r.errors.join('; ')}`)
 
   const dataDir = resolve(r.raw('DATA_DIR') ?? './data')
@@ -225,5 +248,6 @@ export function loadSettings(env: Env = process.env): Settings {
     minVersion,
     updateUrl,
     updateForce,
+    limits,
   }
 }

@@ -198,13 +198,37 @@ describe('passwords and sign-in', () => {
     expect(await login('13922229999', 'not-it')).toMatchObject({ code: 201, msg: '手机号或密码错误' })
   })
 
-  it('locks a number for 15 minutes after 5 wrong passwords, then lets the owner in', async () => {
+  it('slows a client down after 5 wrong passwords and never locks the owner out', async () => {
     await registerUser('13922220004')
-    for (let i = 0; i < 5; i += 1) expect((await login('13922220004', 'wrong!')).msg).toBe('手机号或密码错误')
-    expect(await login('13922220004')).toMatchObject({ code: 201, msg: '密码错误次数过多，请15分钟后再试' })
-    later(15 * 60)
-    expect((await login('13922220004')).code).toBe(0)
-    expect((await login('13922220004', 'wrong!')).msg).toBe('手机号或密码错误')
+    const from = (remoteAddress: string, password: string) =>
+      injectSigned(app, { url: '/api/v1/login/web', fields: { access: '13922220004', password: md5(password), code: md5(password) }, remoteAddress })
+    for (let i = 0; i < 6; i += 1) expect((await from('10.0.0.9', 'wrong!')).body.msg).toBe('手机号或密码错误')
+    // The sixth started a delay of 2 s for this client: even the right password waits.
+    expect((await from('10.0.0.9', 'secret1')).body).toMatchObject({ code: 201, msg: '密码错误次数过多，请2秒后再试，或通过忘记密码用验证码登录' })
+    expect((await from('10.0.0.7', 'secret1')).body.code).toBe(0)
+    later(2)
+    expect((await from('10.0.0.9', 'wrong!')).body.msg).toBe('手机号或密码错误')
+    // The seventh doubles the delay.
+    expect((await from('10.0.0.9', 'secret1')).body.msg).toBe('密码错误次数过多，请4秒后再试，或通过忘记密码用验证码登录')
+    later(4)
+    expect((await from('10.0.0.9', 'secret1')).body.code).toBe(0)
+    expect((await from('10.0.0.9', 'wrong!')).body.msg).toBe('手机号或密码错误')
+  })
+
+  it('lets a reset by code sign the owner in while guesses from many addresses slow the number', async () => {
+    await registerUser('13922220008')
+    for (let i = 0; i < 30; i += 1) {
+      await injectSigned(app, { url: '/api/v1/login/web', fields: { access: '13922220008', password: md5(`g${i}`), code: '' }, remoteAddress: `10.1.0.${i}` })
+    }
+    // Across all addresses the number now waits, at most a minute.
+    expect((await login('13922220008')).msg).toMatch(/^密码错误次数过多，请(\d+秒|1分钟)后再试/)
+    later(61)
+    // One more guess starts the number's next delay; the reset does not wait for it.
+    await injectSigned(app, { url: '/api/v1/login/web', fields: { access: '13922220008', password: md5('g-last'), code: '' }, remoteAddress: '10.2.0.1' })
+    expect((await login('13922220008')).msg).toBe('密码错误次数过多，请4秒后再试，或通过忘记密码用验证码登录')
+    expect((await call('v1/verifycode/send', { access: '13922220008', type: 2 })).code).toBe(0)
+    expect((await call('v1/forget/password', { access: '13922220008', new_password: md5('secret2'), code: lastCode('13922220008') })).code).toBe(0)
+    expect((await login('13922220008', 'secret2')).code).toBe(0)
   })
 
   it('records a valid inviter and ignores an unknown one', async () => {

@@ -68,6 +68,8 @@ export async function build(t?: Finisher | null, env: Env = {}, options: Partial
     SIGN_PHRASE: TEST_PHRASE,
     DEMO_PASSWORD: TEST_PASSWORD,
     CLIENT_DIR: join(dataDir, 'no-client'),
+    // Tests call quickly from one address; tests of the limits turn them on.
+    RATE_LIMITS: 'off',
     ...env,
     DATA_DIR: dataDir,
   })
@@ -128,6 +130,8 @@ export interface SignedCall {
   token?: string
   /** Replace or drop (undefined) common fields, e.g. a stale `time`. */
   overrides?: Record<string, string | undefined>
+  /** The caller's address (127.0.0.1 unless given). */
+  remoteAddress?: string
 }
 
 /** A form POST as the client's API client sends it. */
@@ -140,6 +144,7 @@ export async function injectSigned<T = unknown>(app: FastifyInstance, call: Sign
     url: call.url,
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
     payload: new URLSearchParams(signedFields(app, own, call.overrides)).toString(),
+    ...(call.remoteAddress !== undefined ? { remoteAddress: call.remoteAddress } : {}),
   })
   return parse<T>(res)
 }

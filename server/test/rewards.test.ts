@@ -1,3 +1,4 @@
+import { sql } from 'kysely'
 import { describe, expect, it, onTestFinished } from 'vitest'
 import type { Db } from '../src/db/index.ts'
 import '../src/db/rewards-schema.ts'
@@ -368,6 +369,8 @@ describe('VIP', () => {
     await call(s, '/api/v1/vip/buy', me, { index: '0' })
     const before = await user(s.ctx.db, me.uid)
     const order = await orderUnderReview(s, me.uid)
+    // The last place of a task with a fee that pays for all 20 coins.
+    await sql`UPDATE tasks SET total = completed + 1, fee_fen = 1000 WHERE id = (SELECT task_id FROM task_orders WHERE id = ${order})`.execute(s.ctx.db)
     const bounty = (await s.ctx.db.selectFrom('tasks').innerJoin('task_orders', 'task_orders.task_id', 'tasks.id').select('bounty_fen').where('task_orders.id', '=', order).executeTakeFirstOrThrow()).bounty_fen
     expect(await creditApproved(s.ctx.db, order, { from: 200, to: 202, userType: 2, nowS: s.ctx.nowS() })).toBe(true)
     const after = await user(s.ctx.db, me.uid)

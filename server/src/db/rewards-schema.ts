@@ -118,8 +118,22 @@ export interface SportBubblesTable {
   collected_at: number | null
 }
 
+/** Rewards the platform paid for itself (migration 1450). */
+export interface PlatformRewardsTable {
+  id: Generated<number>
+  user_id: number
+  day: string
+  /** sign_in, coin_task, invite, vip_money, vip_coins. */
+  kind: string
+  /** What it cost the platform: money paid, or what the coins brought into the fund. */
+  fen: number
+  coins: Generated<number>
+  created_at: number
+}
+
 declare module './schema.ts' {
   interface Database {
+    platform_rewards: PlatformRewardsTable
     sign_ins: SignInsTable
     coin_task_groups: CoinTaskGroupsTable
     coin_tasks: CoinTasksTable

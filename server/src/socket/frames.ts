@@ -6,6 +6,7 @@ import {
   listConversations,
   publicContent,
   senderCard,
+  allowSend,
   storeMessage,
 } from '../domain/chat/index.ts'
 import { Refusal } from '../domain/platform/index.ts'
@@ -85,6 +86,8 @@ export async function handleFrame(ctx: AppContext, hub: SocketHub, conn: Connect
       case 'send_message': {
         const receiver = userIdOf(data.dest_uid)
         if (receiver === null) return
+        // Over the sender's budget the message is dropped, as a frame over the connection's is.
+        if (!(await allowSend(ctx, conn.userId))) return
         const stored = await storeMessage(ctx.db, {
           senderId: conn.userId,
           receiverId: receiver,

@@ -1,11 +1,10 @@
 // Bursts against the limits: code requests, code guesses and password
 // guesses sent all at once count like the same calls sent one by one, and
-// the real owner gets back in once the lock time is over.
+// the burst never locks the real owner out.
 import { createHash } from 'node:crypto'
 import { describe, expect, it } from 'vitest'
 import {
-  LOGIN_LOCK_S,
-  LOGIN_MAX_FAILURES,
+  LOGIN_FREE_PER_CLIENT,
   WRONG_LOGIN,
   LogCodeSender,
   MAX_GUESSES,
@@ -65,15 +64,15 @@ describe('code guesses', () => {
 })
 
 describe('password guesses', () => {
-  it(`checks at most ${LOGIN_MAX_FAILURES} passwords of a burst, and the owner gets in after the lock`, async (t) => {
+  it(`checks at most ${LOGIN_FREE_PER_CLIENT + 1} passwords of a client's burst, and the owner gets in from another at once`, async (t) => {
     const s = await build(t)
-    const wrong = Array.from({ length: BURST }, (_, i) => call(s, 'v1/login/web', { access: MERCHANT, password: md5(`guess${i}`), code: md5(`guess${i}`) }))
-    const replies = await Promise.all(wrong)
+    const wrong = Array.from({ length: BURST }, (_, i) =>
+      injectSigned(s.app, { url: '/api/v1/login/web', fields: { access: MERCHANT, password: md5(`guess${i}`), code: md5(`guess${i}`) }, remoteAddress: '10.9.9.9' }),
+    )
+    const replies = (await Promise.all(wrong)).map((r) => r.body)
     expect(replies.every((r) => r.code !== 0)).toBe(true)
-    expect(replies.filter((r) => r.msg === WRONG_LOGIN).length).toBeLessThanOrEqual(LOGIN_MAX_FAILURES)
+    expect(replies.filter((r) => r.msg === WRONG_LOGIN)).toHaveLength(LOGIN_FREE_PER_CLIENT + 1)
     const owner = { access: MERCHANT, password: md5(TEST_PASSWORD), code: md5(TEST_PASSWORD) }
-    expect((await call(s, 'v1/login/web', owner)).code).toBe(201)
-    s.clock.advance(LOGIN_LOCK_S + 1)
     expect((await call(s, 'v1/login/web', owner)).code).toBe(0)
   })
 

@@ -37,6 +37,8 @@ function env(dataDir: string): NodeJS.ProcessEnv {
     SIGN_PRIVATE_KEY_FILE: testKeyFile(),
     DEMO_PASSWORD: TEST_PASSWORD,
     LOG_LEVEL: 'silent',
+    // Six workers on one address would meet the per-client limits at once.
+    RATE_LIMITS: 'off',
   }
 }
 

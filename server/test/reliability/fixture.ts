@@ -77,8 +77,8 @@ export async function placeSubmission(s: TestServer, taskId: number, userId: num
 }
 
 /** Codes of a batch of replies, counted. */
-export function tally(codes: number[]): Record<number, number> {
-  const out: Record<number, number> = {}
+export function tally(codes: Array<number | string>): Record<string, number> {
+  const out: Record<string, number> = {}
   for (const c of codes) out[c] = (out[c] ?? 0) + 1
   return out
 }

@@ -1,5 +1,5 @@
 // The coin fund's last week, so the chart and the fund's lists have
-// something to show, priced at 0.5 yuan a coin for the coins the demo
+// something to show, priced at 0.1 yuan a coin for the coins the demo
 // accounts hold; and one platform credit in the taker's recharge record.
 import '../wallet-schema.ts'
 import { sql } from 'kysely'
@@ -10,7 +10,7 @@ import { dayText } from '../../domain/platform/index.ts'
 import type { Db } from '../index.ts'
 import { FUND, STATEMENT } from '../../states.ts'
 
-const PRICE_FEN_PER_COIN = 0.5 * 100
+const PRICE_FEN_PER_COIN = 0.1 * 100
 /** Share of today's coins already out at the end of each of the six days before. */
 const GROWTH = [0.8, 0.84, 0.885, 0.915, 0.95, 0.975]
 

@@ -96,4 +96,6 @@ export default async function seed(db: Db, ctx: AppContext): Promise<void> {
   await payInviteReward(db, await userId(db, FRIENDS[0].phone), nowS)
 
   for (const [phone, steps] of Object.entries(STEPS)) await recordSteps(db, await userId(db, phone), steps, nowS)
+  // The demo's past is made up: it spends nobody's reward allowance for today.
+  await db.deleteFrom('platform_rewards').execute()
 }

@@ -10,6 +10,7 @@ import { endSessions, issueSession } from './sessions.ts'
 import { checkCode, CodePurpose, issueCode, spendCode } from './verification.ts'
 import { socialVerifier, type SocialProvider } from './social-verifiers.ts'
 import { BIND } from '../../states.ts'
+import { limitStore, type AttemptRule } from '../../stores/limits.ts'
 
 export const PHONE_RE = /^1\d{10}$/
 export const DEFAULT_AVATAR = 'static/img/avatar/default.png'
@@ -17,7 +18,12 @@ export const DEFAULT_AVATAR = 'static/img/avatar/default.png'
 export const BAD_PHONE = '手机号格式错误'
 export const BAD_PASSWORD = '密码格式错误'
 export const WRONG_LOGIN = '手机号或密码错误'
-export const LOCKED_LOGIN = '密码错误次数过多，请15分钟后再试'
+/** Refusal while a sign-in delay runs; the owner can always reset the password with a code. */
+export function slowDownLogin(retryAfterMs: number): string {
+  const s = Math.max(1, Math.ceil(retryAfterMs / 1000))
+  const wait = s >= 60 ? `${Math.ceil(s / 60)}分钟` : `${s}秒`
+  return `密码错误次数过多，请${wait}后再试，或通过忘记密码用验证码登录`
+}
 export const PHONE_TAKEN = '该手机号已注册'
 export const PHONE_UNKNOWN = '该手机号未注册'
 export const PHONE_BOUND_ELSEWHERE = '该手机号已绑定其他账号'
@@ -28,10 +34,27 @@ export const BAD_BIND_TYPE = '绑定类型错误'
 export const SOCIAL_EXPIRED = '授权已过期，请重新登录'
 export const IDENTITY_TAKEN = '该手机号已绑定其他第三方账号'
 
-/** Wrong passwords for one number within the window lock it for the lock time, then it opens again. */
-export const LOGIN_MAX_FAILURES = 5
+/**
+ * Password guesses are slowed, never locked: each number and client may try
+ * `LOGIN_FREE_PER_CLIENT` times, then every attempt starts a delay that
+ * doubles up to 15 minutes; every number across all clients may try
+ * `LOGIN_FREE_PER_NUMBER` times, then its delay doubles up to a minute, so
+ * guesses from many addresses cannot keep the owner out for longer. Counts
+ * lapse after a quiet window; a right password or a reset by code clears them.
+ */
+export const LOGIN_FREE_PER_CLIENT = 5
+export const LOGIN_FREE_PER_NUMBER = 20
 export const LOGIN_WINDOW_S = 15 * 60
-export const LOGIN_LOCK_S = 15 * 60
+export const LOGIN_CLIENT_MAX_DELAY_S = 15 * 60
+export const LOGIN_NUMBER_MAX_DELAY_S = 60
+
+const doubling = (free: number, maxS: number) => (n: number) => Math.min(maxS, 2 ** Math.min(30, n - free)) * 1000
+export const LOGIN_PER_CLIENT: AttemptRule = { free: LOGIN_FREE_PER_CLIENT, windowMs: LOGIN_WINDOW_S * 1000, delayMs: doubling(LOGIN_FREE_PER_CLIENT, LOGIN_CLIENT_MAX_DELAY_S) }
+export const LOGIN_PER_NUMBER: AttemptRule = { free: LOGIN_FREE_PER_NUMBER, windowMs: LOGIN_WINDOW_S * 1000, delayMs: doubling(LOGIN_FREE_PER_NUMBER, LOGIN_NUMBER_MAX_DELAY_S) }
+
+const numberKey = (phone: string): string => `login:${phone}`
+const clientKey = (phone: string, client: string): string => `login:${phone}:${client}`
+
 /** How long an identity waits for its phone number, and a confirmation of the bound number lasts. */
 export const SOCIAL_PENDING_S = 30 * 60
 export const PHONE_CONFIRM_S = 10 * 60
@@ -106,48 +129,29 @@ let decoyHash: Promise<string> | undefined
  * Counts the attempt before the slow password check, so a burst of parallel
  * guesses gets no more checks than the same guesses sent one by one.
  */
-async function reserveAttempt(db: Db, phone: string, now: number): Promise<void> {
-  const locked = await db.transaction().execute(async (trx) => {
-    const row = await trx.selectFrom('login_failures').selectAll().where('phone', '=', phone).executeTakeFirst()
-    if (row?.locked_until != null && row.locked_until > now) return true
-    const fresh = row === undefined || now - row.window_start >= LOGIN_WINDOW_S || (row.locked_until != null && row.locked_until <= now)
-    const failures = fresh ? 1 : row.failures + 1
-    const over = failures > LOGIN_MAX_FAILURES
-    const values = { failures, window_start: fresh ? now : row.window_start, locked_until: over ? now + LOGIN_LOCK_S : null }
-    await trx
-      .insertInto('login_failures')
-      .values({ phone, ...values })
-      .onConflict((oc) => oc.column('phone').doUpdateSet(values))
-      .execute()
-    return over
-  })
-  if (locked) throw new Refusal(LOCKED_LOGIN)
+async function reserveAttempt(ctx: AppContext, phone: string, client: string): Promise<void> {
+  const store = limitStore(ctx)
+  const now = ctx.now()
+  for (const [key, rule] of [[clientKey(phone, client), LOGIN_PER_CLIENT], [numberKey(phone), LOGIN_PER_NUMBER]] as const) {
+    const r = await store.attempt(key, rule, now)
+    if (!r.allowed) throw new Refusal(slowDownLogin(r.retryAfterMs))
+  }
 }
 
-/** A wrong password: the attempt was counted already; the last allowed one locks the number. */
-async function recordFailure(db: Db, phone: string, now: number): Promise<void> {
-  await db
-    .updateTable('login_failures')
-    .set({ locked_until: now + LOGIN_LOCK_S })
-    .where('phone', '=', phone)
-    .where('failures', '>=', LOGIN_MAX_FAILURES)
-    .where((eb) => eb.or([eb('locked_until', 'is', null), eb('locked_until', '<=', now)]))
-    .execute()
-}
-
-async function clearFailures(db: Db | Trx, phone: string): Promise<void> {
-  await db.deleteFrom('login_failures').where('phone', '=', phone).execute()
+async function clearAttempts(ctx: AppContext, phone: string, client: string): Promise<void> {
+  const store = limitStore(ctx)
+  await store.clear(clientKey(phone, client))
+  await store.clear(numberKey(phone))
 }
 
 export async function signInWithPassword(
   ctx: AppContext,
-  input: { phone: string; digest: string },
+  input: { phone: string; digest: string; client: string },
   origin: string,
 ): Promise<UserInfo & { token: string }> {
   const phone = requirePhone(input.phone)
   const digest = requireDigest(input.digest)
-  const now = ctx.nowS()
-  await reserveAttempt(ctx.db, phone, now)
+  await reserveAttempt(ctx, phone, input.client)
   const user = await ctx.db.selectFrom('users').select(['id', 'password_hash']).where('phone', '=', phone).executeTakeFirst()
   let good = false
   if (user?.password_hash) good = await verifyPassword(digest, user.password_hash)
@@ -155,11 +159,8 @@ export async function signInWithPassword(
     decoyHash ??= hashPassword('0'.repeat(32), ctx.passwordParams ?? DEFAULT_PASSWORD_PARAMS)
     await verifyPassword(digest, await decoyHash)
   }
-  if (!good || user === undefined) {
-    await recordFailure(ctx.db, phone, now)
-    throw new Refusal(WRONG_LOGIN)
-  }
-  await clearFailures(ctx.db, phone)
+  if (!good || user === undefined) throw new Refusal(WRONG_LOGIN)
+  await clearAttempts(ctx, phone, input.client)
   return signedIn(ctx, user.id, origin)
 }
 
@@ -177,7 +178,7 @@ async function phoneOf(db: Db | Trx, userId: number): Promise<string | null> {
 /** Sends a code when the purpose allows that number (and, for 4 and 5, that caller). */
 export async function sendCode(
   ctx: AppContext,
-  input: { phone: string; purpose: number; userId: number | null },
+  input: { phone: string; purpose: number; userId: number | null; client?: string },
 ): Promise<void> {
   const phone = requirePhone(input.phone)
   const owner = await userByPhone(ctx.db, phone)
@@ -201,7 +202,7 @@ export async function sendCode(
     default:
       throw new Refusal('验证码类型错误')
   }
-  await issueCode(ctx, { phone, purpose: input.purpose, userId: input.userId })
+  await issueCode(ctx, { phone, purpose: input.purpose, userId: input.userId, client: input.client ?? '' })
 }
 
 // ---- registration and reset ----
@@ -254,7 +255,8 @@ export async function register(ctx: AppContext, input: { phone: string; digest: 
 }
 
 /** A new password ends every session of the account, so other devices must sign in again. */
-export async function resetPassword(ctx: AppContext, input: { phone: string; digest: string; code: string }): Promise<void> {
+/** A reset by code always works and lifts the delays of that number and client, so the owner signs in at once. */
+export async function resetPassword(ctx: AppContext, input: { phone: string; digest: string; code: string; client: string }): Promise<void> {
   const phone = requirePhone(input.phone)
   const digest = requireDigest(input.digest)
   const user = await userByPhone(ctx.db, phone)
@@ -265,8 +267,8 @@ export async function resetPassword(ctx: AppContext, input: { phone: string; dig
     await spendCode(trx, codeId, ctx.nowS())
     await trx.updateTable('users').set({ password_hash: passwordHash, updated_at: ctx.nowS() }).where('id', '=', user.id).execute()
     await endSessions(trx, user.id)
-    await clearFailures(trx, phone)
   })
+  await clearAttempts(ctx, phone, input.client)
 }
 
 // ---- the bound phone ----

@@ -4,12 +4,12 @@
 // This index is the only door for other subsystems and for routes, socket and admin;
 // files inside the folder import each other directly.
 export {
-  LOGIN_LOCK_S, LOGIN_MAX_FAILURES, WRONG_LOGIN, bindPhone, confirmCurrentPhone, register,
+  LOGIN_CLIENT_MAX_DELAY_S, LOGIN_FREE_PER_CLIENT, LOGIN_FREE_PER_NUMBER, LOGIN_NUMBER_MAX_DELAY_S, WRONG_LOGIN, slowDownLogin, bindPhone, confirmCurrentPhone, register,
   resetPassword, sendCode, signInWithPassword, socialSignIn, userInfo,
 } from './accounts.ts'
 export { BLOCKED_SIGN_UP, isDenied, toggleDeny } from './blocks.ts'
 export { DEMO_ACCOUNTS, MERCHANT_PHONE, SERVICE_PHONE, TAKER_PHONE } from './demo.ts'
-export { DEFAULT_PASSWORD_PARAMS, TEST_PASSWORD_PARAMS, hashPassword, verifyPassword } from './passwords.ts'
+export { DEFAULT_PASSWORD_PARAMS, HASHING_BUSY, TEST_PASSWORD_PARAMS, hashPassword, verifyPassword } from './passwords.ts'
 export type { ScryptParams } from './passwords.ts'
 export {
   PROFILE_SAVED, accountBindings, authenticate, authenticatedName, followList, forgetView,

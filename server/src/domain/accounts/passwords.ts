@@ -2,6 +2,8 @@
 // is the secret, so it is stored only as a salted scrypt hash. The stored text
 // names its own cost, so the cost can rise without breaking old hashes.
 import { randomBytes, scrypt, timingSafeEqual } from 'node:crypto'
+import pLimit from 'p-limit'
+import { Refusal } from '../platform/index.ts'
 
 export interface ScryptParams {
   /** log2 of N. */
@@ -21,7 +23,23 @@ export function isMd5Digest(text: unknown): text is string {
   return typeof text === 'string' && MD5_RE.test(text)
 }
 
+/**
+ * scrypt runs on libuv's worker pool (4 threads), which also reads every
+ * file the server sends. Hashing never takes more than half of it, so a
+ * flood of sign-ins cannot stall the page and pictures; beyond a short
+ * queue a sign-in is turned away at once rather than kept waiting.
+ */
+export const HASHING_THREADS = 2
+export const HASH_QUEUE_MAX = 64
+export const HASHING_BUSY = '登录人数过多，请稍后再试'
+const hashing = pLimit(HASHING_THREADS)
+
 function derive(secret: string, salt: Buffer, params: ScryptParams): Promise<Buffer> {
+  if (hashing.pendingCount >= HASH_QUEUE_MAX) return Promise.reject(new Refusal(HASHING_BUSY))
+  return hashing(() => deriveNow(secret, salt, params))
+}
+
+function deriveNow(secret: string, salt: Buffer, params: ScryptParams): Promise<Buffer> {
   const N = 2 ** params.logN
   return new Promise((resolve, reject) => {
     scrypt(secret, salt, KEY_LEN, { N, r: params.r, p: params.p, maxmem: 256 * N * params.r + 1024 * 1024 }, (err, key) => {

@@ -1,10 +1,12 @@
 // Text-message verification codes: 6 digits, valid 10 minutes, single use,
 // voided by the fifth wrong guess; one send per number each 60 s and a daily
-// cap per number. Only a salted hash of each code is kept.
+// cap per number, and hourly caps per client, per number block and overall,
+// so one client cannot make us text many numbers. Only a hash of each code is kept.
 import { createHash, randomInt, timingSafeEqual } from 'node:crypto'
 import type { AppContext } from '../../context.ts'
 import type { Db } from '../../db/index.ts'
 import { Refusal } from '../platform/index.ts'
+import { limitStore } from '../../stores/limits.ts'
 
 export const CodePurpose = {
   register: 1,
@@ -32,6 +34,41 @@ export const CODE_WRONG = '验证码错误'
 export const CODE_GONE = '验证码已失效，请重新获取'
 export const CODE_MISSING = '请填写验证码'
 export const SEND_FAILED = '验证码发送失败，请稍后再试'
+export const CLIENT_HOURLY_LIMIT = '验证码请求过于频繁，请1小时后再试'
+export const PREFIX_HOURLY_LIMIT = '该号段验证码请求过多，请稍后再试'
+export const OVERALL_HOURLY_LIMIT = '验证码发送繁忙，请稍后再试'
+const HOUR_MS = 3600 * 1000
+
+/**
+ * Counts a code about to be sent against the hourly caps, or refuses it,
+ * counting nothing; the function it returns takes the count back for a code
+ * that was not sent after all. A number block is the first 7 digits (one operator's
+ * block of 10,000 numbers).
+ */
+async function takeHourlySend(ctx: AppContext, phone: string, client: string): Promise<() => Promise<void>> {
+  const { limits } = ctx.settings
+  const taken: string[] = []
+  const now = ctx.now()
+  const store = limitStore(ctx)
+  const release = async (): Promise<void> => {
+    for (const k of taken.splice(0)) await store.giveBack(k, HOUR_MS, now)
+  }
+  if (!limits.enabled) return release
+  const caps: Array<[string, number, string]> = [
+    [`sms:client:${client}`, limits.smsPerClientHour, CLIENT_HOURLY_LIMIT],
+    [`sms:prefix:${phone.slice(0, 7)}`, limits.smsPerPrefixHour, PREFIX_HOURLY_LIMIT],
+    ['sms:all', limits.smsPerHour, OVERALL_HOURLY_LIMIT],
+  ]
+  for (const [key, limit, msg] of caps) {
+    if (await store.take(key, limit, HOUR_MS, now)) {
+      taken.push(key)
+      continue
+    }
+    await release()
+    throw new Refusal(msg)
+  }
+  return release
+}
 
 /** Delivers a code to a phone. A real gateway takes the default's place in production. */
 export interface CodeSender {
@@ -80,10 +117,11 @@ function codeHash(phone: string, purpose: number, code: string): string {
 /** Makes, stores and sends a new code; older open codes of that number and purpose stop counting. */
 export async function issueCode(
   ctx: AppContext,
-  input: { phone: string; purpose: CodePurpose; userId?: number | null },
+  input: { phone: string; purpose: CodePurpose; userId?: number | null; client?: string },
 ): Promise<void> {
   const now = ctx.nowS()
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
+  const release = await takeHourlySend(ctx, input.phone, input.client ?? '')
   const id = await ctx.db.transaction().execute(async (trx) => {
     const last = await trx
       .selectFrom('verify_codes')
@@ -123,12 +161,16 @@ export async function issueCode(
       .returning('id')
       .executeTakeFirstOrThrow()
     return row.id
+  }).catch(async (err: unknown) => {
+    await release()
+    throw err
   })
   try {
     await codeSender(ctx).send(input.phone, code, input.purpose)
   } catch (err) {
-    // A code that never left counts against neither the gap nor the daily cap.
+    // A code that never left counts against neither the gap nor any cap.
     await ctx.db.deleteFrom('verify_codes').where('id', '=', id).execute()
+    await release()
     if (err instanceof Refusal) throw err
     throw new Refusal(SEND_FAILED)
   }

@@ -7,6 +7,7 @@ export {
   latestNotice, loggingPush, noticePage, pagingOf, recordPush, sendOverHttp, setPushService,
 } from './chat.ts'
 export type { PushNotice } from './chat.ts'
+export { SENDER_BURST, SENDER_PER_SECOND, SENDING_TOO_FAST, allowSend } from './send-rate.ts'
 export {
   TEXT_MAX, conversationFor, listConversations, normalizeContent, publicContent, senderCard,
   storeMessage, unreadTotal,

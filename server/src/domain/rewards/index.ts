@@ -8,6 +8,7 @@ export {
 } from './rewards-invite.ts'
 export { collectBubble, exchangeSport, openBubbles, recordSteps, sportIndex } from './rewards-sport.ts'
 export { buyVip, vipIndex } from './rewards-vip.ts'
+export { DAILY_REWARD_CAP_FEN, rewardCoins, rewardMoney } from './rewards-allowance.ts'
 export {
   TASK_DONE_COINS, claimCoinTask, coinSummary, coinTasks, hasSignedInToday, rewardCompletedOrder,
   signIn, takeCoinTask,

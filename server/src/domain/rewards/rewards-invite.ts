@@ -5,8 +5,8 @@ import '../../db/rewards-schema.ts'
 import { sql } from 'kysely'
 import { inTransaction, runSql, type Db } from '../../db/index.ts'
 import { fenToYuan, dayText, displayTime, avatarUrl, API_PREFIX } from '../platform/index.ts'
-import { mintCoins } from '../wallet/index.ts'
-import { COIN_TASK, INVITE_REWARD, STATEMENT } from '../../states.ts'
+import { COIN_TASK, CREDITED_STATES, INVITE_REWARD, STATEMENT } from '../../states.ts'
+import { rewardCoins } from './rewards-allowance.ts'
 
 export const INVITE_REWARD_COINS = 100
 export const INVITE_REF = 'invite'
@@ -67,13 +67,36 @@ export async function payInviteReward(db: Db, inviteeId: number, nowS: number): 
       .returning(['id', 'amount'])
       .executeTakeFirst()
     if (paid === undefined) return false
-    await mintCoins(trx, inviterId, paid.amount, '邀请好友奖励', nowS, { refType: INVITE_REF, refId: paid.id })
+    const coins = await rewardCoins(trx, inviterId, paid.amount, 'invite', '邀请好友奖励', nowS, { refType: INVITE_REF, refId: paid.id })
+    // The inviter's allowance for today is spent: the reward waits for a later day.
+    if (coins === 0) {
+      await trx.updateTable('invite_rewards').set({ status: INVITE_REWARD.UNPAID, paid_at: null }).where('id', '=', paid.id).execute()
+      return false
+    }
+    if (coins !== paid.amount) await trx.updateTable('invite_rewards').set({ amount: coins }).where('id', '=', paid.id).execute()
     return true
   })
 }
 
-export async function invitationIndex(db: Db, userId: number, origin: string) {
+/** Pays the inviter's rewards that waited for room in an earlier day's allowance. */
+async function payWaitingRewards(db: Db, inviterId: number, nowS: number): Promise<void> {
+  const waiting = await db
+    .selectFrom('invite_rewards')
+    .select('invitee_id')
+    .where('inviter_id', '=', inviterId)
+    .where('status', '=', INVITE_REWARD.UNPAID)
+    .where(({ exists, selectFrom }) =>
+      exists(selectFrom('task_orders').select('id').whereRef('task_orders.user_id', '=', 'invite_rewards.invitee_id').where('status', 'in', [...CREDITED_STATES])),
+    )
+    .orderBy('id')
+    .limit(20)
+    .execute()
+  for (const w of waiting) if (!(await payInviteReward(db, w.invitee_id, nowS))) break
+}
+
+export async function invitationIndex(db: Db, userId: number, origin: string, nowS: number) {
   await ensureRewardRows(db, userId)
+  await payWaitingRewards(db, userId, nowS)
   const invited = await db.selectFrom('users').select(sql<number>`count(*)`.as('n')).where('inviter_id', '=', userId).executeTakeFirstOrThrow()
   const earned = await db
     .selectFrom('invite_rewards')
@@ -150,9 +173,10 @@ export async function invitedFriends(db: Db, userId: number, origin: string, p: 
 }
 
 /** Type 1: invitation rewards; anything else: the coin tasks' rewards. */
-export async function rewardList(db: Db, userId: number, typeText: string, p: Page) {
+export async function rewardList(db: Db, userId: number, typeText: string, p: Page, nowS: number) {
   if (typeText.trim() === '1') {
     await ensureRewardRows(db, userId)
+    await payWaitingRewards(db, userId, nowS)
     const base = db.selectFrom('invite_rewards').where('invite_rewards.inviter_id', '=', userId)
     const total = await base.select(sql<number>`count(*)`.as('n')).executeTakeFirstOrThrow()
     const rows = await base

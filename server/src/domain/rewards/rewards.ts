@@ -1,13 +1,15 @@
 // Task coins: the daily sign-in on a 7-day cycle, coin tasks whose progress
 // is counted from what the user really did, and the rewards a completed task
-// brings (VIP bonus, task coins, the inviter's reward). New coins go through
-// the coin fund's mint, so the pool grows with them.
+// brings (VIP bonus, task coins, the inviter's reward). A completed task's
+// coins are paid from the platform's fee on it; the rest are the platform's
+// own rewards, within the daily allowance.
 import '../../db/rewards-schema.ts'
 import { sql } from 'kysely'
 import { inTransaction, type Db } from '../../db/index.ts'
 import type { CoinMetric } from '../../db/rewards-schema.ts'
 import { Refusal, fenToYuan, percentOfFen, dayText, displayTime } from '../platform/index.ts'
-import { credit, fundState, mintCoins, coinsValueFen } from '../wallet/index.ts'
+import { fundState, mintForFen, coinsValueFen } from '../wallet/index.ts'
+import { rewardCoins, rewardMoney } from './rewards-allowance.ts'
 import { dayStartS, payInviteReward } from './rewards-invite.ts'
 import { addExperience, EXPERIENCE_PER_TASK, levelOf, VIP_BONUS_REF, vipState } from './rewards-vip.ts'
 import { COIN_TAKE, COIN_TAKE_SHOWN, COIN_TASK, COIN_TASK_OFFERED, CREDITED_STATES, VIP } from '../../states.ts'
@@ -15,7 +17,7 @@ import { COIN_TAKE, COIN_TAKE_SHOWN, COIN_TASK, COIN_TASK_OFFERED, CREDITED_STAT
 /** Coins of the days of a 7-day sign-in cycle. */
 export const SIGN_CYCLE = [5, 5, 10, 10, 15, 20, 30] as const
 export const ALREADY_SIGNED = '今日已签到'
-/** Task coins for every completed task. */
+/** The most task coins a completed task brings; fewer when its fee pays for fewer. */
 export const TASK_DONE_COINS = 20
 
 // ---- sign-in ----
@@ -68,8 +70,9 @@ export async function signIn(db: Db, userId: number, nowS: number): Promise<numb
       .onConflict((oc) => oc.doNothing())
       .executeTakeFirst()
     if (Number(inserted.numInsertedOrUpdatedRows ?? 0) === 0) throw new Refusal(ALREADY_SIGNED)
-    await mintCoins(trx, userId, coins, `每日签到(连续${streak}天)`, nowS, { refType: 'sign_in' })
-    return coins
+    const paid = await rewardCoins(trx, userId, coins, 'sign_in', `每日签到(连续${streak}天)`, nowS, { refType: 'sign_in' })
+    if (paid !== coins) await trx.updateTable('sign_ins').set({ coins: paid }).where('user_id', '=', userId).where('day', '=', dayText(nowS)).execute()
+    return paid
   })
 }
 
@@ -159,7 +162,11 @@ async function payReachedCounts(db: Db, userId: number, nowS: number): Promise<v
         .onConflict((oc) => oc.doNothing())
         .returning('id')
         .executeTakeFirst()
-      if (row !== undefined && task.reward > 0) await mintCoins(trx, userId, task.reward, `任务奖励:${task.name}`, nowS, { refType: 'coin_task', refId: row.id })
+      if (row === undefined || task.reward <= 0) return
+      const paid = await rewardCoins(trx, userId, task.reward, 'coin_task', `任务奖励:${task.name}`, nowS, { refType: 'coin_task', refId: row.id })
+      // Nothing left of today's allowance: the award waits for another day.
+      if (paid === 0) await trx.deleteFrom('coin_task_awards').where('id', '=', row.id).execute()
+      else if (paid !== task.reward) await trx.updateTable('coin_task_awards').set({ amount: paid }).where('id', '=', row.id).execute()
     })
   }
 }
@@ -328,19 +335,23 @@ export async function claimCoinTask(db: Db, userId: number, taskIdText: string, 
       .returning('days_done')
       .executeTakeFirst()
     if (moved === undefined) throw new Refusal('今日奖励已领取')
+    let paidCoins = 0
     if (task.receward > 0) {
       const award = await trx
         .insertInto('coin_task_awards')
         .values({ user_id: userId, task_id: taskId, period: `take:${takeId}:${today}`, amount: task.receward, created_at: nowS })
         .returning('id')
         .executeTakeFirstOrThrow()
-      await mintCoins(trx, userId, task.receward, `每日任务奖励:${task.name}`, nowS, { refType: 'coin_task', refId: award.id })
+      const paid = await rewardCoins(trx, userId, task.receward, 'coin_task', `每日任务奖励:${task.name}`, nowS, { refType: 'coin_task', refId: award.id })
+      if (paid === 0) await trx.deleteFrom('coin_task_awards').where('id', '=', award.id).execute()
+      else if (paid !== task.receward) await trx.updateTable('coin_task_awards').set({ amount: paid }).where('id', '=', award.id).execute()
+      paidCoins = paid
     }
     if (moved.days_done >= task.days) {
       await trx.updateTable('coin_task_takes').set({ status: COIN_TAKE.DONE, ended_at: nowS }).where('id', '=', takeId).execute()
       await unfreeze(trx, userId, take.bond)
     }
-    return task.receward
+    return paidCoins
   })
 }
 
@@ -348,20 +359,21 @@ export async function claimCoinTask(db: Db, userId: number, taskIdText: string, 
 
 /**
  * What a completed task brings besides its reward, inside the transaction
- * that credited it: the membership bonus on the reward (money and coins),
- * experience, the task coins, and the inviter's reward for a first task.
+ * that credited it: task coins bought with the platform's fee on this place
+ * (at most `TASK_DONE_COINS`; what the fee does not pay for is not minted),
+ * for members a bonus on the reward in money and coins out of the daily
+ * allowance, experience, and the inviter's reward for a first task.
  */
-export async function rewardCompletedOrder(db: Db, o: { orderId: number; userId: number; bountyFen: number; nowS: number }): Promise<void> {
+export async function rewardCompletedOrder(db: Db, o: { orderId: number; userId: number; bountyFen: number; feeFen: number; nowS: number }): Promise<void> {
   const vip = await vipState(db, o.userId, o.nowS)
-  const extraCoins = vip.status === VIP.MEMBER ? percentOfFen(TASK_DONE_COINS, String(vip.shouyi)) : 0
-  if (vip.status === VIP.MEMBER) {
-    const extraFen = percentOfFen(o.bountyFen, String(vip.shouyi))
-    if (extraFen > 0) await credit(db, { userId: o.userId, kind: 'money', amount: extraFen, title: 'VIP任务收益加成', refType: VIP_BONUS_REF, refId: o.orderId, nowS: o.nowS })
+  const member = vip.status === VIP.MEMBER
+  if (member) {
+    await rewardMoney(db, o.userId, percentOfFen(o.bountyFen, String(vip.shouyi)), 'vip_money', 'VIP任务收益加成', o.nowS, { refType: VIP_BONUS_REF, refId: o.orderId })
     await addExperience(db, o.userId, EXPERIENCE_PER_TASK, o.nowS)
     const account = await db.selectFrom('vip_accounts').select('experience').where('user_id', '=', o.userId).executeTakeFirstOrThrow()
     await db.updateTable('users').set({ vip_level: levelOf(account.experience) }).where('id', '=', o.userId).execute()
   }
-  await mintCoins(db, o.userId, TASK_DONE_COINS, '完成任务奖励', o.nowS, { refType: 'task_coins', refId: o.orderId })
-  if (extraCoins > 0) await mintCoins(db, o.userId, extraCoins, 'VIP任务币加成', o.nowS, { refType: VIP_BONUS_REF, refId: o.orderId })
+  const { coins } = await mintForFen(db, o.userId, o.feeFen, TASK_DONE_COINS, '完成任务奖励', o.nowS, { refType: 'task_coins', refId: o.orderId })
+  if (member) await rewardCoins(db, o.userId, percentOfFen(coins, String(vip.shouyi)), 'vip_coins', 'VIP任务币加成', o.nowS, { refType: VIP_BONUS_REF, refId: o.orderId })
   await payInviteReward(db, o.userId, o.nowS)
 }

@@ -466,10 +466,10 @@ export async function creditApproved(db: Db, orderId: number, o: CreditOptions):
     )
     if (task === undefined) throw new Error(`sign-up ${orderId} has no task`)
     await credit(trx, { userId: order.user_id, kind: 'money', amount: task.bounty_fen, title: '任务赏金', refType: 'task_order', refId: orderId, nowS: o.nowS })
-    await rewardCompletedOrder(trx, { orderId, userId: order.user_id, bountyFen: task.bounty_fen, nowS: o.nowS })
     // The last unpaid place takes whatever fee is left, so rounding never strands fen.
     const unpaid = Math.max(1, task.total - task.completed)
     const feeShare = unpaid === 1 ? task.fee_fen : Math.min(task.fee_fen, Number(roundDiv(BigInt(task.fee_fen), BigInt(unpaid))))
+    await rewardCompletedOrder(trx, { orderId, userId: order.user_id, bountyFen: task.bounty_fen, feeFen: feeShare, nowS: o.nowS })
     const priceShare = Math.min(task.price_fen, task.bounty_fen)
     await runSql(trx, 'UPDATE tasks SET price_fen = price_fen - ?, fee_fen = fee_fen - ?, completed = completed + 1, updated_at = ? WHERE id = ?', [
       priceShare,

@@ -4,10 +4,10 @@
 // files inside the folder import each other directly.
 export { balanceOf, credit, debit, makeOrdersn } from './ledger.ts'
 export {
-  buyCoins, coinsValueFen, parseUnitPrice, parseYuan, sellCoins, unitPrice, unitPriceText,
+  buyCoins, coinsForFen, coinsValueFen, fenForCoins, parseUnitPrice, parseYuan, sellCoins, unitPrice, unitPriceText,
 } from './wallet-math.ts'
 export {
-  buyCoinsWithMoney, exchangeFeePercent, fundChart, fundPage, fundState, mintCoins, paging,
+  buyCoinsWithMoney, exchangeFeePercent, fundChart, fundPage, fundState, mintCoins, mintForFen, paging,
   platformCredit, rechargeLog, recordingPayout, sellCoinsForMoney, setPayout, statementDetail,
   statementPage, walletContent, withdraw, withdrawalLog, withdrawalRules,
 } from './wallet.ts'

@@ -74,3 +74,27 @@ export function buyCoins(amountFen: number, priceU4: number): CoinPurchase {
   const coins = Math.floor((amountFen * 100) / priceU4)
   return { coins, costFen: coinsValueFen(coins, priceU4) }
 }
+
+// The pool's own ratio, not the rounded unit price: a coin minted or bought
+// for less than pool/coins, or sold for more, moves money from the other
+// holders to its owner, and repeated small calls would add that up.
+
+/** Whole coins that `fen` pays for at pool/coins (at the start price while the pool is empty). */
+export function coinsForFen(fen: number, poolFen: number, coins: number, startU4: number): number {
+  if (fen <= 0) return 0
+  if (coins > 0 && poolFen > 0) return Number((BigInt(fen) * BigInt(coins)) / BigInt(poolFen))
+  return startU4 > 0 ? Math.floor((fen * 100) / startU4) : 0
+}
+
+/** What `n` new coins must bring into the pool so that pool/coins does not fall, up to the fen. */
+export function fenForCoins(n: number, poolFen: number, coins: number, startU4: number): number {
+  if (n <= 0) return 0
+  if (coins > 0 && poolFen > 0) return Number((BigInt(n) * BigInt(poolFen) + BigInt(coins) - 1n) / BigInt(coins))
+  return Math.ceil((n * startU4) / 100)
+}
+
+/** The most that selling `n` coins may take out of the pool: their exact share, down to the fen. */
+export function poolShareFen(n: number, poolFen: number, coins: number): number {
+  if (n <= 0 || coins <= 0) return 0
+  return Number((BigInt(Math.min(n, coins)) * BigInt(poolFen)) / BigInt(coins))
+}

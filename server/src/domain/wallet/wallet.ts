@@ -7,7 +7,7 @@ import { inTransaction, runSql, type Db, type Trx } from '../../db/index.ts'
 import type { LedgerKind } from '../../db/schema.ts'
 import { Refusal, fenToYuan, percentOfFen, dayText, displayTime } from '../platform/index.ts'
 import { credit, debit, makeOrdersn } from './ledger.ts'
-import { buyCoins, coinsValueFen, parseCount, parseUnitPrice, parseYuan, sellCoins, unitPrice } from './wallet-math.ts'
+import { buyCoins, coinsForFen, coinsValueFen, fenForCoins, parseCount, parseUnitPrice, parseYuan, poolShareFen, sellCoins, unitPrice } from './wallet-math.ts'
 import { FUND, PAY_TYPE, PAYOUT_TO, RECHARGE, STATEMENT, WITHDRAWAL, type FundKind, type PayoutTo, type StatementType } from '../../states.ts'
 
 // ---- settings (app_config keys, with these defaults) ----
@@ -70,6 +70,8 @@ export interface FundState {
   /** Coins in circulation: every user's, frozen ones included. */
   coins: number
   priceU4: number
+  /** The unit price while no coins circulate. */
+  startU4: number
 }
 
 export async function fundState(db: Db): Promise<FundState> {
@@ -77,7 +79,7 @@ export async function fundState(db: Db): Promise<FundState> {
   const start = parseUnitPrice(await setting(db, 'coin_start_price')) ?? 1000
   const poolFen = pool?.money_fen ?? 0
   const coins = pool?.coins ?? 0
-  return { poolFen, coins, priceU4: unitPrice(poolFen, coins, start) }
+  return { poolFen, coins, priceU4: unitPrice(poolFen, coins, start), startU4: start }
 }
 
 interface FundMove {
@@ -116,8 +118,9 @@ async function movePool(trx: Trx, deltaFen: number): Promise<number> {
 }
 
 /**
- * New coins for a user (sign-in, coin tasks, invitations...): the pool grows
- * by their worth at the current unit price, so the price holds.
+ * New coins paid for by the platform (sign-in, coin tasks, invitations...):
+ * the pool grows by what they are worth at pool/coins, rounded up, so the
+ * unit price never falls. Returns what the pool received.
  */
 export async function mintCoins(
   db: Db,
@@ -126,22 +129,61 @@ export async function mintCoins(
   title: string,
   nowS: number,
   ref: { refType?: string; refId?: number | null } = {},
-): Promise<void> {
+): Promise<number> {
   if (!Number.isSafeInteger(coins) || coins <= 0) throw new RangeError(`coins to mint must be a whole number above 0, got ${coins}`)
-  await inTransaction(db, async (trx) => {
+  return inTransaction(db, async (trx) => {
     const before = await fundState(trx)
-    await credit(trx, { userId, kind: 'coin', amount: coins, title, nowS, ...ref })
-    const worth = coinsValueFen(coins, before.priceU4)
-    const pool = await movePool(trx, worth)
-    await recordFund(
-      trx,
-      [
-        { kind: FUND.POOL, type: STATEMENT.INCOME, amount: worth, title, totalAfter: pool },
-        { kind: FUND.COINS, type: STATEMENT.INCOME, amount: coins, title, totalAfter: before.coins + coins },
-      ],
-      nowS,
-    )
+    const worth = fenForCoins(coins, before.poolFen, before.coins, before.startU4)
+    await addMinted(trx, userId, coins, worth, title, nowS, ref, before)
+    return worth
   })
+}
+
+/**
+ * As many coins as `fen` pays for, at most `maxCoins`, the pool growing by
+ * what they cost; the rest of `fen` is not the pool's. Coins thus never
+ * bring in more than the money they were paid with.
+ */
+export async function mintForFen(
+  db: Db,
+  userId: number,
+  fen: number,
+  maxCoins: number,
+  title: string,
+  nowS: number,
+  ref: { refType?: string; refId?: number | null } = {},
+): Promise<{ coins: number; costFen: number }> {
+  if (fen <= 0 || maxCoins <= 0) return { coins: 0, costFen: 0 }
+  return inTransaction(db, async (trx) => {
+    const before = await fundState(trx)
+    const coins = Math.min(maxCoins, coinsForFen(fen, before.poolFen, before.coins, before.startU4))
+    if (coins <= 0) return { coins: 0, costFen: 0 }
+    const costFen = fenForCoins(coins, before.poolFen, before.coins, before.startU4)
+    await addMinted(trx, userId, coins, costFen, title, nowS, ref, before)
+    return { coins, costFen }
+  })
+}
+
+async function addMinted(
+  trx: Trx,
+  userId: number,
+  coins: number,
+  worth: number,
+  title: string,
+  nowS: number,
+  ref: { refType?: string; refId?: number | null },
+  before: FundState,
+): Promise<void> {
+  await credit(trx, { userId, kind: 'coin', amount: coins, title, nowS, ...ref })
+  const pool = await movePool(trx, worth)
+  await recordFund(
+    trx,
+    [
+      { kind: FUND.POOL, type: STATEMENT.INCOME, amount: worth, title, totalAfter: pool },
+      { kind: FUND.COINS, type: STATEMENT.INCOME, amount: coins, title, totalAfter: before.coins + coins },
+    ],
+    nowS,
+  )
 }
 
 export interface ChartData {
@@ -435,7 +477,10 @@ export async function sellCoinsForMoney(db: Db, userId: number, numText: string,
   const feePercent = await exchangeFeePercent(db)
   return inTransaction(db, async (trx) => {
     const state = await fundState(trx)
-    const sale = sellCoins(num, state.priceU4, feePercent)
+    const priced = sellCoins(num, state.priceU4, feePercent)
+    // Rounding to the fen may never pay out more than these coins' share of the pool.
+    const netFen = Math.min(priced.netFen, poolShareFen(num, state.poolFen, state.coins))
+    const sale = { netFen, feeFen: priced.grossFen - netFen }
     if (sale.netFen <= 0) throw new Refusal('兑换数量过少')
     await debit(trx, { userId, kind: 'coin', amount: num, title: '兑换余额', refType: 'exchange', nowS })
     await credit(trx, { userId, kind: 'money', amount: sale.netFen, title: '任务币兑换', refType: 'exchange', nowS })
@@ -452,6 +497,14 @@ export async function sellCoinsForMoney(db: Db, userId: number, numText: string,
   })
 }
 
+/** Whole coins at the unit price, each costing no less than its share of the pool. */
+function fairPurchase(fen: number, state: FundState): { coins: number; costFen: number } {
+  const coins = Math.min(buyCoins(fen, state.priceU4).coins, coinsForFen(fen, state.poolFen, state.coins, state.startU4))
+  if (coins <= 0) return { coins: 0, costFen: 0 }
+  // Both are at most `fen` for this many coins.
+  return { coins, costFen: Math.max(coinsValueFen(coins, state.priceU4), fenForCoins(coins, state.poolFen, state.coins, state.startU4)) }
+}
+
 /** Money into whole coins at the unit price; only what those coins cost is taken. */
 export async function buyCoinsWithMoney(db: Db, userId: number, numText: string, nowS: number): Promise<{ coins: number; costFen: number }> {
   if (numText.trim() === '') throw new Refusal('请输入兑换的余额')
@@ -462,7 +515,7 @@ export async function buyCoinsWithMoney(db: Db, userId: number, numText: string,
     if (user === undefined) throw new Refusal('用户不存在')
     if (fen > user.money_fen) throw new Refusal('余额不足')
     const state = await fundState(trx)
-    const buy = buyCoins(fen, state.priceU4)
+    const buy = fairPurchase(fen, state)
     if (buy.coins <= 0 || buy.costFen <= 0) throw new Refusal('兑换金额不足一个任务币')
     await debit(trx, { userId, kind: 'money', amount: buy.costFen, title: '兑换任务币', refType: 'exchange', nowS })
     await credit(trx, { userId, kind: 'coin', amount: buy.coins, title: '余额兑换', refType: 'exchange', nowS })

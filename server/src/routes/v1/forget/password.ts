@@ -10,6 +10,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
       phone: textField(request, 'access').trim(),
       digest: textField(request, 'new_password').trim(),
       code: textField(request, 'code').trim(),
+      client: request.ip,
     })
     return ok(null, { msg: '修改成功' })
   })

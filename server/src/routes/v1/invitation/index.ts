@@ -8,7 +8,7 @@ import { qrPng, invitationIndex, invitationLink } from '../../../domain/rewards/
 
 export default async function routes(app: FastifyInstance): Promise<void> {
   app.post('/v1/invitation/index', { config: { auth: 'required' } }, async (request) =>
-    ok(await invitationIndex(app.ctx.db, requireUser(request), requestOrigin(request))),
+    ok(await invitationIndex(app.ctx.db, requireUser(request), requestOrigin(request), app.ctx.nowS())),
   )
 
   // Only ever the link of an existing user: no picture of any text a caller chooses.

@@ -9,7 +9,7 @@ import { paging } from '../../../domain/wallet/index.ts'
 export default async function routes(app: FastifyInstance): Promise<void> {
   app.post('/v1/invitation/reward', { config: { auth: 'required' } }, async (request) => {
     const p = paging(textField(request, 'page'), textField(request, 'limit'))
-    const { rows, total } = await rewardList(app.ctx.db, requireUser(request), textField(request, 'type'), p)
+    const { rows, total } = await rewardList(app.ctx.db, requireUser(request), textField(request, 'type'), p, app.ctx.nowS())
     return okList(rows, total)
   })
 }

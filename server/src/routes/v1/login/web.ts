@@ -9,7 +9,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
   app.post('/v1/login/web', { config: { auth: 'none' } }, async (request) => {
     const user = await signInWithPassword(
       app.ctx,
-      { phone: textField(request, 'access').trim(), digest: textField(request, 'password').trim() },
+      { phone: textField(request, 'access').trim(), digest: textField(request, 'password').trim(), client: request.ip },
       requestOrigin(request),
     )
     return ok(user)

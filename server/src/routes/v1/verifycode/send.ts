@@ -10,6 +10,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
       phone: textField(request, 'access').trim(),
       purpose: requireInt(request, 'type', '验证码类型错误'),
       userId: request.user?.id ?? null,
+      client: request.ip,
     })
     return ok(null, { msg: '发送成功' })
   })

@@ -4,13 +4,15 @@ import type { FastifyInstance } from 'fastify'
 import { requireUser } from '../../../../app-plugins/auth.ts'
 import { ok } from '../../../../app-plugins/envelope.ts'
 import { fieldsOf, requestOrigin } from '../../../../app-plugins/request.ts'
-import { deliveryData, sendOverHttp } from '../../../../domain/chat/index.ts'
+import { SENDING_TOO_FAST, allowSend, deliveryData, sendOverHttp } from '../../../../domain/chat/index.ts'
+import { Refusal } from '../../../../domain/platform/index.ts'
 import { serverFrame } from '../../../../socket/frames.ts'
 
 export default async function routes(app: FastifyInstance): Promise<void> {
   app.post('/v1/chat/send/message', { config: { auth: 'required' } }, async (request) => {
     const senderId = requireUser(request)
     const f = fieldsOf(request)
+    if (!(await allowSend(app.ctx, senderId))) throw new Refusal(SENDING_TOO_FAST)
     const stored = await sendOverHttp(app.ctx.db, {
       senderId,
       claimedSender: f.src_uid,
