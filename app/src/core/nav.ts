@@ -17,6 +17,11 @@ export function replaceRoute(url: string): void {
   platform.navigator.replace(url)
 }
 
+/** The screen on top keeps showing; its address becomes `url`. */
+export function readdressTop(url: string): void {
+  platform.navigator.readdress(url)
+}
+
 export function restartAt(url: string): void {
   platform.navigator.restart(url)
 }

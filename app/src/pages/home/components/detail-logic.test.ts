@@ -35,7 +35,9 @@ describe('the viewer sign-up', () => {
     [{ id: 3, status: 0 }, '当前次数已抢完', 600, '当前次数已抢完'],
     [{ id: 3, status: 0 }, '', 0, ''],
     [{ id: 3, status: 202 }, '已过任务时间', 600, '已过任务时间'],
-    [{ id: 3, status: 202 }, '', 202, ''],
+    // Ended without a message: the sign-up bar, and the state it ended in is kept for the header.
+    [{ id: 3, status: 202 }, '', 0, ''],
+    [{ id: 3, status: 300 }, '已过任务时间', 300, ''],
     [{ id: 3, status: 100 }, '当前次数已抢完', 100, ''],
     [{ id: 3, status: 500, contents: '已达到接单次数' }, '任务未发布', 500, '已达到接单次数'],
   ])('%o with message "%s" becomes %i', (raw, message, status, contents) => {
