@@ -9,6 +9,7 @@ import { toast } from '@/core/feedback'
 import { WEBVIEW_ROUTE, openOutside, openRoute } from '@/core/nav'
 import type { StoredUserInfo } from '@/core/store-keys'
 import { useAppEvent } from '@/messaging/use-app-event'
+import { onScreenShow } from '@/core/screen'
 import { fetchUserCentre, signInToday, type Shortcut, type TaskStatistics } from './account-api'
 import { HELP_PAGE_OPEN } from '@/core/states'
 
@@ -27,6 +28,7 @@ export const ZERO_STATISTICS: Readonly<TaskStatistics> = { price: '0.00', comple
 /** The refresh indicator closes this long after a refresh starts, whether or not the reply came. */
 export const REFRESH_END_MS = 1000
 const HINT_MS = 2000
+const SHOW_AGAIN_MS = 1500
 
 function isProfile(value: unknown): value is StoredUserInfo {
   return typeof value === 'object' && value !== null && !Array.isArray(value)
@@ -50,7 +52,9 @@ export function useUserCentre(endRefresh: () => void) {
     if (isProfile(payload)) profile.value = payload
   })
 
+  let lastLoad = 0
   async function loadInfo(): Promise<void> {
+    lastLoad = Date.now()
     const info = LocalStore.get('clientInfo')
     const deviceId = info && typeof info.clientid === 'string' ? info.clientid : ''
     // The server learns the device's push id only while it has none.
@@ -69,6 +73,13 @@ export function useUserCentre(endRefresh: () => void) {
     if (reply.is_sign !== undefined) isSign.value = reply.is_sign
     if (isProfile(reply.task_statistics)) statistics.value = reply.task_statistics
   }
+
+  // Back on top after another screen (a sign-in at the coin centre, a follow, a VIP purchase):
+  // the figures are fetched again behind what is shown. The refresh on opening (still to come at
+  // the first show) or one just started needs no second call.
+  onScreenShow(() => {
+    if (lastLoad > 0 && Date.now() - lastLoad > SHOW_AGAIN_MS) void loadInfo()
+  })
 
   let refreshTimer: ReturnType<typeof setTimeout> | undefined
   function refresh(): void {

@@ -3,6 +3,7 @@
 import { computed, reactive, ref } from 'vue'
 import { LocalStore, storedSignIn } from '@/core/local-store'
 import { successToast, toast } from '@/core/feedback'
+import { AppEvents } from '@/core/events'
 import { openRoute, readdressTop } from '@/core/nav'
 import { ApiFailure } from '@/core/api/client'
 import { REPLY } from '@/core/states'
@@ -228,6 +229,7 @@ export function useTaskDetail() {
     }
     locks.signup = false
     successToast('领取成功')
+    AppEvents.emit('signupChanged', taskId())
     void load()
   }
 
@@ -282,6 +284,7 @@ export function useTaskDetail() {
     }
     locks.submit = false
     successToast('提交成功')
+    AppEvents.emit('signupChanged', infos.id)
     void load()
   }
 
