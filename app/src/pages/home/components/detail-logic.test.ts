@@ -59,12 +59,13 @@ describe('bottom bar and countdown', () => {
     [true, false, 500, 'closed'],
     [true, false, 600, 'blocked'],
     [true, false, 202, 'none'],
+    [true, false, 300, 'appealing'],
   ])('signed in %s, preview %s, status %i: %s', (signedIn, preview, status, bar) => {
     expect(barFor(signedIn, preview, status)).toBe(bar)
   })
 
   it('picks the deadline and label of the status', () => {
-    const r = { id: 1, status: 0, expire_time: 10, submit_expire_time: 20, examine_expire_time: 30, contents: '' }
+    const r = { id: 1, status: 0, expire_time: 10, submit_expire_time: 20, examine_expire_time: 30, contents: '', last: 0 }
     expect(countdownFor({ ...r, status: 100 })).toEqual({ deadline: 10, label: '提交审核' })
     expect(countdownFor({ ...r, status: 200 })).toEqual({ deadline: 20, label: '等待审核' })
     expect(countdownFor({ ...r, status: 201 })).toEqual({ deadline: 30, label: '去申诉' })
