@@ -9,7 +9,7 @@ import { toast } from '@/core/feedback'
 import { WEBVIEW_ROUTE, openOutside, openRoute } from '@/core/nav'
 import type { StoredUserInfo } from '@/core/store-keys'
 import { useAppEvent } from '@/messaging/use-app-event'
-import { onScreenShow } from '@/core/screen'
+import { onScreenHide, onScreenShow } from '@/core/screen'
 import { fetchUserCentre, signInToday, type Shortcut, type TaskStatistics } from './account-api'
 import { HELP_PAGE_OPEN } from '@/core/states'
 
@@ -28,7 +28,6 @@ export const ZERO_STATISTICS: Readonly<TaskStatistics> = { price: '0.00', comple
 /** The refresh indicator closes this long after a refresh starts, whether or not the reply came. */
 export const REFRESH_END_MS = 1000
 const HINT_MS = 2000
-const SHOW_AGAIN_MS = 1500
 
 function isProfile(value: unknown): value is StoredUserInfo {
   return typeof value === 'object' && value !== null && !Array.isArray(value)
@@ -52,9 +51,11 @@ export function useUserCentre(endRefresh: () => void) {
     if (isProfile(payload)) profile.value = payload
   })
 
-  let lastLoad = 0
+  let loadedOnce = false
+  let coveredSinceLoad = false
   async function loadInfo(): Promise<void> {
-    lastLoad = Date.now()
+    loadedOnce = true
+    coveredSinceLoad = false
     const info = LocalStore.get('clientInfo')
     const deviceId = info && typeof info.clientid === 'string' ? info.clientid : ''
     // The server learns the device's push id only while it has none.
@@ -75,10 +76,10 @@ export function useUserCentre(endRefresh: () => void) {
   }
 
   // Back on top after another screen (a sign-in at the coin centre, a follow, a VIP purchase):
-  // the figures are fetched again behind what is shown. The refresh on opening (still to come at
-  // the first show) or one just started needs no second call.
+  // the figures are fetched again behind what is shown. The first show is the opening's own refresh.
+  onScreenHide(() => (coveredSinceLoad = true))
   onScreenShow(() => {
-    if (lastLoad > 0 && Date.now() - lastLoad > SHOW_AGAIN_MS) void loadInfo()
+    if (loadedOnce && coveredSinceLoad) void loadInfo()
   })
 
   let refreshTimer: ReturnType<typeof setTimeout> | undefined

@@ -188,12 +188,10 @@ describe('user centre', () => {
   })
 
   it('fetches the figures again behind the shown ones when it comes back on top', async () => {
-    vi.useFakeTimers({ toFake: ['Date'] })
     server.once(INFO, reply()).on(INFO, reply({ is_sign: 1, user_info: { id: 7, show_name: '小赞', vip_level: 3, fans: 5, followed: 7 } }))
     const s = await screens.open(UserTab, '/pages/index/index?ul=user')
     await flushPromises()
     expect(text(s.wrapper, 'sign')).toBe('签到')
-    vi.setSystemTime(Date.now() + 60_000)
     await s.cover()
     await s.uncover()
     await flushPromises()
