@@ -38,7 +38,7 @@ export const ENTRY_PATH = '/pages/index/index'
 
 export const routes: RouteDef[] = [
   { path: '/pages/index/index', quitting: true, query: ['ul', 'getuid'] },
-  { path: '/pages/index/guide', query: [] },
+  { path: '/pages/index/guide', query: ['link'] },
   { path: '/pages/index/webview', navBackground: '#438afe', systemBar: true, query: ['url'] },
   { path: '/pages/user/home', query: [] },
   { path: '/pages/newcoin/newcoin', title: '任务币资金', navBackground: '#438afe', query: [] },

@@ -68,6 +68,13 @@ export class FakeNavigator implements Navigator {
     this.changed()
   }
 
+  readdress(url: string): void {
+    this.calls.push(`readdress ${url}`)
+    const top = this.top()
+    if (top) this.stack.splice(this.stack.length - 1, 1, { ...parseUrl(url), key: top.key })
+    this.changed()
+  }
+
   restart(url: string): void {
     this.calls.push(`restart ${url}`)
     this.stack = [this.make(url)]

@@ -65,7 +65,7 @@ describe('sign-up', () => {
     const first = (await signUp(w, w.taker, w.taskId)).body.data.id
     await injectSigned(w.app, { url: '/api/v1/task/user/cancel', fields: { task_id: String(w.taskId), received_id: String(first) }, ...w.taker })
     // A sign-up given up before any proof does not use the one time.
-    expect((await relation()).body.data.received).toMatchObject({ id: first, status: 0 })
+    expect((await relation()).body.data.received).toMatchObject({ id: first, status: 0, last_status: 101 })
     expect(await surplus(w)).toBe(10)
 
     const second = (await signUp(w, w.taker, w.taskId)).body.data.id

@@ -12,6 +12,8 @@ export interface AppEventPayloads {
   socketMessageOnline: unknown
   /** A sign-in finished: the profile from the reply. */
   userinfo: unknown
+  /** The viewer's sign-up on this task changed (taken, proof handed in, appealed, given up...). */
+  signupChanged: number
 }
 
 export type AppEventName = keyof AppEventPayloads

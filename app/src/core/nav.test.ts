@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { fakePlatform } from '../../test/fake-platform'
 import { resetFeedback, shownToasts } from './feedback'
-import { isAppRoute, openOutside, returnAddress } from './nav'
+import { entryUrl } from '@/platform/web/navigator'
+import { isAppRoute, leaveFor, openOutside, returnAddress } from './nav'
 
 afterEach(() => resetFeedback())
 
@@ -47,5 +48,20 @@ describe('returnAddress', () => {
 
   it('is the entry screen before any screen opened', () => {
     expect(returnAddress()).toBe('/pages/index/index')
+  })
+})
+
+describe('leaveFor', () => {
+  const SIGN_IN = ['/pages/login/login', '/pages/user/bindingPhone']
+  it.each([
+    ['the gate of a deep link', ['/pages/index/index', '/pages/user/myHall?status=0', '/pages/login/login?backurl=x'], '/pages/user/myHall?status=0', ['/pages/index/index', '/pages/user/myHall?status=0']],
+    ['the task detail of a guest', ['/pages/index/index', '/pages/home/info?id=2', '/pages/login/login?backurl=x'], '/pages/home/info?sid=2', ['/pages/index/index', '/pages/home/info?sid=2']],
+    ['the tab host', ['/pages/index/index?ul=user', '/pages/login/login'], '/pages/index/index', ['/pages/index/index']],
+    ['a binding after a social sign-in', ['/pages/index/index', '/pages/login/login', '/pages/user/bindingPhone?type=3'], '/pages/index/index?ul=user', ['/pages/index/index?ul=user']],
+    ['a link from a screen of its own', ['/pages/index/index', '/pages/user/set/set', '/pages/login/login'], '/pages/home/news?id=29', ['/pages/index/index', '/pages/user/set/set', '/pages/home/news?id=29']],
+  ])('after %s leaves nothing of the sign-in beneath', (_case, stack, url, after) => {
+    for (const address of stack) fakePlatform.navigator.open(address)
+    leaveFor(url, SIGN_IN)
+    expect(fakePlatform.navigator.entries().map(entryUrl)).toEqual(after)
   })
 })

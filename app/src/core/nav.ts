@@ -17,6 +17,39 @@ export function replaceRoute(url: string): void {
   platform.navigator.replace(url)
 }
 
+/** The screen on top keeps showing; its address becomes `url`. */
+export function readdressTop(url: string): void {
+  platform.navigator.readdress(url)
+}
+
+/** The route path of an address, as the stack holds it: "pages/x/y". */
+function stackRoute(url: string): string {
+  return url.split(/[?#]/, 1)[0].replace(/^\/+/, '')
+}
+
+/**
+ * Opens `url` in place of the screen on top and of the screens beneath it whose
+ * routes are in `passing` (a sign-in and the screens it led through), so that
+ * going back never shows them again. The screen right below them that `url`
+ * names again (the one that asked for the sign-in) gives way as well: a fresh
+ * one takes its place. With nothing left beneath, `url` becomes the only screen.
+ */
+export function leaveFor(url: string, passing: readonly string[]): void {
+  const nav = platform.navigator
+  const entries = nav.entries()
+  const through = new Set(passing.map(stackRoute))
+  let count = 1
+  while (count < entries.length && through.has(entries[entries.length - 1 - count].route)) count += 1
+  const below = entries[entries.length - 1 - count]
+  if (below && below.route === stackRoute(url)) count += 1
+  if (count >= entries.length) {
+    nav.restart(url)
+    return
+  }
+  if (count > 1) nav.back(count - 1)
+  nav.replace(url)
+}
+
 export function restartAt(url: string): void {
   platform.navigator.restart(url)
 }

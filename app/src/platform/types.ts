@@ -23,6 +23,8 @@ export interface Navigator {
   open(url: string): void
   /** Replace the top entry. */
   replace(url: string): void
+  /** The top screen stays as it is and now stands for `url` (its address, a reload, a share). */
+  readdress(url: string): void
   /** Empty the stack and open `url` as its only entry. */
   restart(url: string): void
   /** Pop n entries (at least one stays). */

@@ -140,4 +140,41 @@ describe('PagedList', () => {
     expect(asked).toEqual([1, 2, 2, 3])
     expect(rowsOf(wrapper)).toBe(25)
   })
+
+  it('after a failed first page shows a tip, waits for a pull-down or the retry button, then loads page 1', async () => {
+    const { wrapper, asked } = mountList({ total: 25, failing: [1] })
+    await settle()
+    expect(asked).toEqual([1])
+    expect(wrapper.find('[data-test="list-failure"]').text()).toContain('加载失败，下拉重试')
+    // A scroll alone does not ask again: the user chooses.
+    window.dispatchEvent(new Event('scroll'))
+    await settle()
+    expect(asked).toEqual([1])
+    wrapper.findComponent(PullRefresh).vm.$emit('refresh')
+    await settle()
+    expect(asked.slice(0, 2)).toEqual([1, 1])
+    expect(wrapper.find('[data-test="list-failure"]').exists()).toBe(false)
+    expect(rowsOf(wrapper)).toBeGreaterThan(0)
+  })
+
+  it('the retry button of a failed first page loads page 1 again', async () => {
+    const { wrapper, asked } = mountList({ total: 3, failing: [1] })
+    await settle()
+    await wrapper.find('[data-test="list-failure"] button').trigger('click')
+    await settle()
+    expect(asked).toEqual([1, 1])
+    expect(rowsOf(wrapper)).toBe(3)
+  })
+
+  it('a failed later page shows a tip at the end of the rows; tapping it asks that page again', async () => {
+    const { wrapper, asked } = mountList({ total: 25, failing: [2] })
+    await settle()
+    const tip = wrapper.find('.van-list__error-text')
+    expect(tip.text()).toBe('加载失败，点击或上拉重试')
+    await tip.trigger('click')
+    await settle()
+    expect(asked).toEqual([1, 2, 2, 3])
+    expect(wrapper.find('.van-list__error-text').exists()).toBe(false)
+    expect(rowsOf(wrapper)).toBe(25)
+  })
 })

@@ -39,6 +39,8 @@ export function usePagedList(settings: PagedListSettings, handlers: PagedListHan
   const started = ref(false)
   /** Set after a load ended without rows: no new load until the user scrolls. */
   const paused = ref(false)
+  /** The last load failed; cleared when the next one starts. */
+  const failed = ref(false)
   let generation = 0
 
   function ask(p: number): void {
@@ -46,6 +48,7 @@ export function usePagedList(settings: PagedListSettings, handlers: PagedListHan
     loading.value = true
     started.value = true
     paused.value = false
+    failed.value = false
     const mine = generation
     handlers.load(p, pageSize, () => mine === generation)
   }
@@ -97,12 +100,13 @@ export function usePagedList(settings: PagedListSettings, handlers: PagedListHan
     ended(count)
   }
 
-  /** Nothing came (or the call failed): rows stay, and a later pull-up asks the same page again. */
+  /** The call failed: rows stay, and a later pull-up (or, before any row, a pull-down) asks the same page again. */
   function endWithoutRows(): void {
     if (loading.value) page.value = Math.max(0, page.value - 1)
     loading.value = false
     refreshing.value = false
     paused.value = true
+    failed.value = true
   }
 
   /** A pull-down the screen starts itself. */
@@ -121,6 +125,15 @@ export function usePagedList(settings: PagedListSettings, handlers: PagedListHan
     paused.value = false
   }
 
+  /** The tip's retry: a failed first page loads again as a pull-down would, a later one as a pull-up. */
+  function retry(): void {
+    if (held.value === 0) startRefresh()
+    else {
+      failed.value = false
+      paused.value = false
+    }
+  }
+
   function open(): void {
     if (settings.refreshOnOpen) startRefresh()
     else if (settings.loadOnOpen ?? true) restartPaging()
@@ -128,6 +141,10 @@ export function usePagedList(settings: PagedListSettings, handlers: PagedListHan
 
   const showFooter = computed(() => started.value && !more.value && held.value > 0 && held.value >= threshold)
   const showEmpty = computed(() => firstEnded.value && held.value === 0 && !loading.value)
+  /** Nothing held since paging restarted and the load failed: the list shows the tip instead of staying blank. */
+  const showFirstFailure = computed(() => failed.value && held.value === 0 && !loading.value && !refreshing.value)
+  /** A later page failed: the tip sits at the end of the rows until the user pulls up again. */
+  const showPageFailure = computed(() => failed.value && paused.value && held.value > 0)
 
   return {
     pageSize,
@@ -138,9 +155,13 @@ export function usePagedList(settings: PagedListSettings, handlers: PagedListHan
     held,
     started,
     paused,
+    failed,
     showFooter,
     showEmpty,
+    showFirstFailure,
+    showPageFailure,
     open,
+    retry,
     nextPage,
     onPullDown,
     resume,

@@ -27,6 +27,11 @@ export function usePagedRows<T>(fetchPage: (page: number, size: number) => Promi
     }
   }
 
+  /** Asks for page 1 again while the rows stay on screen until it arrives. */
+  function reloadQuietly(): void {
+    list.value?.restartPaging()
+  }
+
   /** Empties the rows and asks for page 1 again. */
   function restart(): void {
     rows.value = []
@@ -52,5 +57,5 @@ export function usePagedRows<T>(fetchPage: (page: number, size: number) => Promi
     restart()
   }
 
-  return { rows, list, load, restart, confirmThenReload }
+  return { rows, list, load, restart, reloadQuietly, confirmThenReload }
 }

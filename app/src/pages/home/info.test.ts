@@ -4,7 +4,7 @@ import { entryUrl } from '@/platform/web/navigator'
 import type { Query } from '@/platform/types'
 import { LocalStore } from '@/core/local-store'
 import { shownToasts } from '@/core/feedback'
-import { ok } from '../../../test/fake-transport'
+import { code, httpReply, ok } from '../../../test/fake-transport'
 import { screenTest } from '../../../test/screen-harness'
 import { fakePlatform } from '../../../test/fake-platform'
 import Info from './info.vue'
@@ -175,5 +175,87 @@ describe('proof on the detail', () => {
     expect(fakePlatform.navigator.calls.at(-1)).toBe(`open /pages/index/webview?url=${encodeURIComponent('https://example.com/d?a=1&b=2')}`)
     await tap(w, 'proof-upload')
     expect(shownToasts()).toEqual(['请先领取任务', '请先领取任务'])
+  })
+})
+
+describe('task detail after a failure or an ended sign-up', () => {
+  it('after a failed load signs up and keeps in favourites the task the route names', async () => {
+    signIn()
+    server.on('v1/task/12/7/info', httpReply(502)).on('v1/task/12/received', ok()).on(/^v1\/user\/7\/collect$/, ok())
+    const w = await open([['id', '12']])
+    expect(w.find('[data-test="task-missing"]').exists()).toBe(false)
+    await tap(w, 'sign-up')
+    expect(server.to('v1/task/12/received')).toHaveLength(1)
+    await w.findAll('[data-test="action-bar"] .bar__icon')[2].trigger('click')
+    await flushPromises()
+    expect(server.to('v1/user/7/collect')[0].form.task_id).toBe('12')
+  })
+
+  it('says "任务不存在" for a task the server does not have, without a sign-up bar', async () => {
+    signIn()
+    server.on('v1/task/404/7/info', code(202, '任务不存在'))
+    const w = await open([['id', '404']])
+    expect(w.find('[data-test="task-missing"]').text()).toContain('任务不存在')
+    expect(w.find('[data-test="action-bar"]').exists()).toBe(false)
+    expect(w.find('[data-test="task-title"]').exists()).toBe(false)
+  })
+
+  it.each([
+    ['', '', '不限'],
+    ['2026-05-01 00:00', '', '2026-05-01 00:00---不限'],
+    ['2026-05-01 00:00', '2026-05-31 23:59', '2026-05-01 00:00---2026-05-31 23:59'],
+  ])('a time window of "%s" to "%s" reads %s', async (stime, etime, text) => {
+    answer({}, { stime, etime })
+    const w = await open([['id', '12']])
+    expect(w.find('[data-test="task-time"]').text()).toBe(`任务时间: ${text}`)
+  })
+
+  it.each([
+    ['an appeal', { id: 40, status: 300 }, {}, '申诉中', 'appealing-box'],
+    ['an appeal outside the time window', { id: 40, status: 300 }, { etime: '2026-05-09 00:00' }, '申诉中', 'appealing-box'],
+    ['an approved sign-up the server allows again', { id: 40, status: 0, last_status: 202 }, {}, '已完成', 'sign-up'],
+    ['an approved sign-up sent as it is', { id: 40, status: 202 }, {}, '已完成', 'sign-up'],
+  ])('%s shows the state and the fitting bar', async (_name, received, extra, note, control) => {
+    signIn()
+    answer(received, extra)
+    const w = await open([['id', '12']])
+    expect(w.find('[data-test="signup-note"]').text()).toBe(`我的报名: ${note}`)
+    expect(w.find(`[data-test="${control}"]`).exists()).toBe(true)
+  })
+
+  it('shows handed-in proof read-only once the sign-up is under review', async () => {
+    signIn()
+    server
+      .on('v1/task/12/7/info', ok(task))
+      .once('v1/task/getinfo', ok({ is_Follow: 0, is_Collect: 0, received: { id: 40, status: 100, expire_time: S + 600 } }))
+      .on('v1/task/getinfo', ok({ is_Follow: 0, is_Collect: 0, received: { id: 40, status: 200, submit_expire_time: S + 600 } }))
+      .on('v1/upload/yanzheng', ok('https://api.test/uploads/p.png'))
+      .on('v1/task/12/review', ok())
+    const w = await open([['id', '12']])
+    fakePlatform.images.willPick(1)
+    await tap(w, 'proof-upload')
+    await w.find('[data-test="proof-text-3"] input').setValue('1234')
+    expect(w.find('[data-test="proof-delete"]').exists()).toBe(true)
+    await tap(w, 'submit-proof')
+    expect(w.find('[data-test="waiting-box"]').exists()).toBe(true)
+    expect(w.find('[data-test="proof-picture"]').exists()).toBe(true)
+    expect(w.find('[data-test="proof-delete"]').exists()).toBe(false)
+    expect(w.find('[data-test="proof-upload"]').exists()).toBe(false)
+    const input = w.find('[data-test="proof-text-3"] input')
+    expect(input.attributes('readonly')).toBeDefined()
+    expect((input.element as HTMLInputElement).value).toBe('1234')
+  })
+
+  it('"换一换" puts the new task\'s id in the address without reopening the screen', async () => {
+    signIn()
+    server
+      .on('v1/task/12/7/info', ok(task))
+      .on('v1/task/suiji/7/info', ok({ ...task, id: 13, title: '另一个任务' }))
+      .on('v1/task/getinfo', ok({ is_Follow: 0, is_Collect: 0, received: {} }))
+    const w = await open([['id', '12']])
+    await w.find('[data-test="action-bar"] .bar__icon').trigger('click')
+    await flushPromises()
+    expect(w.find('[data-test="task-title"]').text()).toBe('另一个任务')
+    expect(fakePlatform.navigator.calls.at(-1)).toBe('readdress /pages/home/info?id=13')
   })
 })

@@ -47,6 +47,8 @@ export interface TaskOrderBrief {
   submit_expire_time?: number
   examine_expire_time?: number
   contents?: string
+  /** With status 0: how the viewer's ended sign-up went. */
+  last_status?: number
 }
 
 export interface TaskRelation {

@@ -41,4 +41,28 @@ describe('first-launch agreement', () => {
     await flushPromises()
     expect(fakePlatform.navigator.calls.at(-1)).toBe('replace /pages/index/index')
   })
+
+  it('"同意" keeps the inviter of the link that started the app and opens it above the tab host', async () => {
+    const link = '/pages/home/info?id=1&getuid=3'
+    const { wrapper } = await mountScreen(Guide, `${GUIDE}?link=${encodeURIComponent(link)}`)
+    expect(fakePlatform.storage.keys()).toEqual([])
+    await buttonByText(wrapper, '同意').trigger('click')
+    expect(fakePlatform.storage.get('getuid')).toBe('3')
+    expect(fakePlatform.navigator.calls.slice(-2)).toEqual(['restart /pages/index/index', `open ${link}`])
+  })
+
+  it.each([
+    ['the tab host with its query', '/pages/index/index?ul=hall&getuid=4', ['restart /pages/index/index?ul=hall&getuid=4']],
+    ['an address outside the app', 'https://evil.test/?getuid=4', ['restart /pages/index/index']],
+  ])('"同意" after a link to %s', async (_case, link, calls) => {
+    const { wrapper } = await mountScreen(Guide, `${GUIDE}?link=${encodeURIComponent(link)}`)
+    await buttonByText(wrapper, '同意').trigger('click')
+    expect(fakePlatform.navigator.calls.slice(1)).toEqual(calls)
+  })
+
+  it('"暂不使用" after a link stores nothing, not even its inviter', async () => {
+    const { wrapper } = await mountScreen(Guide, `${GUIDE}?link=${encodeURIComponent('/pages/login/invitation-register?getuid=1')}`)
+    await buttonByText(wrapper, '暂不使用').trigger('click')
+    expect(fakePlatform.storage.keys()).toEqual([])
+  })
 })

@@ -6,7 +6,7 @@ import { AppEvents } from '@/core/events'
 import { MessageSocket } from '@/messaging/message-socket'
 import { fakePlatform } from '../../../test/fake-platform'
 import { createFakeTransport, ok } from '../../../test/fake-transport'
-import { screenTest } from '../../../test/screen-harness'
+import { mountScreen, screenTest } from '../../../test/screen-harness'
 import TabHost from './index.vue'
 import { setPaintSchedule } from '@/core/after-paint'
 
@@ -63,13 +63,23 @@ describe('opening', () => {
     expect(selected(w)).toEqual(entries)
   })
 
-  it('sends a first-time user to the guide, keeping the inviter and fetching the configuration', async () => {
+  it('sends a first-time user to the guide with the link that started the app, storing nothing yet, and fetches the configuration', async () => {
     LocalStore.remove('launchFlag')
     await open('/pages/index/index?getuid=8')
     await flushPromises()
-    expect(fakePlatform.navigator.calls).toContain('restart /pages/index/guide')
-    expect(LocalStore.get('getuid')).toBe('8')
+    expect(fakePlatform.navigator.calls).toContain(`restart /pages/index/guide?link=${encodeURIComponent('/pages/index/index?getuid=8')}`)
+    expect(LocalStore.get('getuid')).toBe('')
     expect(api.to('v1/examine/config')).toHaveLength(1)
+  })
+
+  it('hands a deep link on top of it to the guide', async () => {
+    LocalStore.remove('launchFlag')
+    fakePlatform.navigator.open('/pages/index/index')
+    fakePlatform.navigator.open('/pages/home/info?id=1&getuid=1')
+    const host = await mountScreen(TabHost, '/pages/index/index', { stack: false })
+    host.pop()
+    expect(LocalStore.get('getuid')).toBe('')
+    expect(fakePlatform.navigator.calls).toContain(`restart /pages/index/guide?link=${encodeURIComponent('/pages/home/info?id=1&getuid=1')}`)
   })
 
   it('stores getuid even for a signed-in user', async () => {

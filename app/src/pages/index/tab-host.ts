@@ -2,6 +2,18 @@
 import { LocalStore } from '@/core/local-store'
 import { configIsStale, storedConfig, syncConfig, type AppConfig } from '@/core/config'
 import type { SharePayload } from '@/platform/types'
+import { ENTRY_ROUTE } from '@/core/nav'
+
+export const GUIDE_ROUTE = '/pages/index/guide'
+
+/**
+ * The agreement screen of a first launch, holding the link the app was started
+ * with (a deep link on top of the tab host, or the tab host's own query), so
+ * that "同意" can open it with its inviter.
+ */
+export function guideFor(link: string): string {
+  return link === ENTRY_ROUTE ? GUIDE_ROUTE : `${GUIDE_ROUTE}?link=${encodeURIComponent(link)}`
+}
 
 /**
  * Keeps the configuration fresh: one configuration call when there is no

@@ -1,11 +1,14 @@
 // What every successful sign-in does, whichever screen completed it.
 import { AppEvents } from '@/core/events'
 import { LocalStore } from '@/core/local-store'
-import { ENTRY_ROUTE, isAppRoute, openRoute } from '@/core/nav'
+import { ENTRY_ROUTE, isAppRoute, leaveFor } from '@/core/nav'
 import type { StoredUserInfo } from '@/core/store-keys'
 import { MessageSocket } from '@/messaging/message-socket'
 
 export const USER_TAB_ROUTE = '/pages/index/index?ul=user'
+
+/** The screens a sign-in passes through; once it is done, none of them stays on the stack. */
+export const SIGN_IN_SCREENS = ['/pages/login/login', '/pages/user/bindingPhone', '/pages/user/set/userPhone'] as const
 
 /** Stores the sign-in and profile, tells the app, and starts the message socket. */
 export function completeSignIn(data: StoredUserInfo & { token?: unknown; id?: unknown }): void {
@@ -37,5 +40,5 @@ export function decodeBackUrl(raw: string | undefined): string {
 
 /** Opens the held return route, or the tab host. */
 export function openAfterSignIn(backurl: string): void {
-  openRoute(backurl && isAppRoute(backurl) ? backurl : ENTRY_ROUTE)
+  leaveFor(backurl && isAppRoute(backurl) ? backurl : ENTRY_ROUTE, SIGN_IN_SCREENS)
 }

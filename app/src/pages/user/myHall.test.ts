@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { answerDialog, dialogShown, shownToasts } from '@/core/feedback'
+import { AppEvents } from '@/core/events'
 import { ok } from '../../../test/fake-transport'
 import { fakePlatform } from '../../../test/fake-platform'
 import { screenTest } from '../../../test/screen-harness'
@@ -18,7 +19,7 @@ const row = (id: number, statuses: number) => ({
   user: { head_img: 'https://api.test/a.png', vip_level: 0 },
 })
 
-const screens = screenTest({ stack: false, attach: true })
+const screens = screenTest({ stack: false, attach: true, tearDown: () => AppEvents.clear() })
 const { server } = screens
 
 async function open(status: string): Promise<VueWrapper> {
@@ -64,5 +65,30 @@ describe('taken tasks', () => {
     expect(lists[1].path).toBe('v1/task/7/userlist?limit=10&page=1')
     expect(lists[1].form.status).toBe('2')
     expect(w.findAll('[data-test="taken-row"]')).toHaveLength(0)
+  })
+
+  it('back on top after a sign-up changed elsewhere, reloads page 1 behind the rows it shows', async () => {
+    server
+      .once(/^v1\/task\/7\/userlist/, ok([row(1, 100)], { total: 1 }))
+      .on(/^v1\/task\/7\/userlist/, ok([row(1, 200)], { total: 1 }))
+    const s = await screens.open(MyHall, '/pages/user/myHall?status=0')
+    await s.cover()
+    await s.uncover()
+    await flushPromises()
+    // Nothing changed meanwhile: no call.
+    expect(server.to('v1/task/7/userlist')).toHaveLength(1)
+
+    await s.cover()
+    AppEvents.emit('signupChanged', 101)
+    server.hold()
+    await s.uncover()
+    expect(server.waiting().map((r) => r.path)).toEqual(['v1/task/7/userlist?limit=10&page=1'])
+    // No blank list while the reply is on its way.
+    expect(s.wrapper.findAll('[data-test="taken-row"]')).toHaveLength(1)
+    server.release(0, ok([row(1, 200)], { total: 1 }))
+    await flushPromises()
+    const rows = s.wrapper.findAll('[data-test="taken-row"]')
+    expect(rows.map((r) => r.find('[data-test="taken-tag"]').text())).toEqual(['待审核'])
+    expect(rows[0].findAll('button').map((b) => b.text())).toEqual(['查看详情'])
   })
 })

@@ -16,6 +16,7 @@ import {
 } from './orders-api'
 import { firstEmptyEntry, orderCountdown } from './order-labels'
 import { ORDER_OP, type OrderOp } from '@/core/states'
+import { AppEvents } from '@/core/events'
 
 export const APPEAL_PICTURES = 3
 const RELOAD_DELAY_MS = 500
@@ -80,6 +81,7 @@ export function useOrderDetail() {
       return
     }
     successToast('操作成功')
+    AppEvents.emit('signupChanged', Number(query.taskId) || 0)
     after?.()
     if (reloadTimer !== undefined) clearTimeout(reloadTimer)
     reloadTimer = setTimeout(reload, RELOAD_DELAY_MS)

@@ -9,6 +9,7 @@ import { toast } from '@/core/feedback'
 import { WEBVIEW_ROUTE, openOutside, openRoute } from '@/core/nav'
 import type { StoredUserInfo } from '@/core/store-keys'
 import { useAppEvent } from '@/messaging/use-app-event'
+import { onScreenHide, onScreenShow } from '@/core/screen'
 import { fetchUserCentre, signInToday, type Shortcut, type TaskStatistics } from './account-api'
 import { HELP_PAGE_OPEN } from '@/core/states'
 
@@ -50,7 +51,11 @@ export function useUserCentre(endRefresh: () => void) {
     if (isProfile(payload)) profile.value = payload
   })
 
+  let loadedOnce = false
+  let coveredSinceLoad = false
   async function loadInfo(): Promise<void> {
+    loadedOnce = true
+    coveredSinceLoad = false
     const info = LocalStore.get('clientInfo')
     const deviceId = info && typeof info.clientid === 'string' ? info.clientid : ''
     // The server learns the device's push id only while it has none.
@@ -69,6 +74,13 @@ export function useUserCentre(endRefresh: () => void) {
     if (reply.is_sign !== undefined) isSign.value = reply.is_sign
     if (isProfile(reply.task_statistics)) statistics.value = reply.task_statistics
   }
+
+  // Back on top after another screen (a sign-in at the coin centre, a follow, a VIP purchase):
+  // the figures are fetched again behind what is shown. The first show is the opening's own refresh.
+  onScreenHide(() => (coveredSinceLoad = true))
+  onScreenShow(() => {
+    if (loadedOnce && coveredSinceLoad) void loadInfo()
+  })
 
   let refreshTimer: ReturnType<typeof setTimeout> | undefined
   function refresh(): void {

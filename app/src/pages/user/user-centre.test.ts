@@ -186,4 +186,18 @@ describe('user centre', () => {
     expect(w.find('.van-pull-refresh__head').text()).toBe('')
     expect(server.waiting()).toHaveLength(1)
   })
+
+  it('fetches the figures again behind the shown ones when it comes back on top', async () => {
+    server.once(INFO, reply()).on(INFO, reply({ is_sign: 1, user_info: { id: 7, show_name: '小赞', vip_level: 3, fans: 5, followed: 7 } }))
+    const s = await screens.open(UserTab, '/pages/index/index?ul=user')
+    await flushPromises()
+    expect(text(s.wrapper, 'sign')).toBe('签到')
+    await s.cover()
+    await s.uncover()
+    await flushPromises()
+    expect(server.to(INFO)).toHaveLength(2)
+    expect(text(s.wrapper, 'sign')).toBe('已签到')
+    expect(text(s.wrapper, 'followed')).toBe('关注7')
+    expect(s.wrapper.find('[data-test="vip"]').attributes('src')).toBe('/static/img/vip/v3.png')
+  })
 })

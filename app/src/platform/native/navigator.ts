@@ -33,6 +33,7 @@ export function createNativeNavigator(options: NativeNavigatorOptions = {}): Nat
   const nav: NativeNavigator = {
     open: (url) => inner.open(url),
     replace: (url) => inner.replace(url),
+    readdress: (url) => inner.readdress(url),
     restart: (url) => inner.restart(url),
     back: (n) => inner.back(n),
     top: () => inner.top(),

@@ -82,6 +82,16 @@ describe('page stack', () => {
     expect(history.trail()).toEqual(['/pages/index/guide', '/pages/home/news?id=29'])
   })
 
+  it('gives the top screen a new address without a new screen', () => {
+    const { history, nav, stack } = setup()
+    nav.open('/pages/home/info?id=2')
+    const before = nav.top()?.key
+    nav.readdress('/pages/home/info?id=7')
+    expect(nav.top()?.key).toBe(before)
+    expect(stack()).toEqual([ENTRY, '/pages/home/info?id=7'])
+    expect(history.trail()).toEqual(stack())
+  })
+
   it('keeps two entries of one route apart', () => {
     const { nav } = setup()
     nav.open('/pages/home/info?id=1')

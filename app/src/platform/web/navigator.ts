@@ -180,6 +180,17 @@ export function createWebNavigator(options: WebNavigatorOptions = {}): WebNaviga
       write(() => port()?.replaceState(stateFor(depth), address(entry)))
       emit()
     },
+    readdress(url) {
+      const top = stack[stack.length - 1]
+      if (!top) return
+      const { route, query } = parseUrl(url)
+      // The same key keeps the screen mounted; only its address changes.
+      const entry: StackEntry = { key: top.key, route, query }
+      stack.splice(stack.length - 1, 1, entry)
+      const depth = stack.length - 1
+      write(() => port()?.replaceState(stateFor(depth), address(entry)))
+      emit()
+    },
     restart(url) {
       const entry = makeEntry(url)
       const oldDepth = stack.length - 1

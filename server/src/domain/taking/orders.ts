@@ -187,6 +187,8 @@ export interface ReceivedRecord {
   submit_expire_time: number
   examine_expire_time: number
   contents: string
+  /** With status 0: the state the ended sign-up was left in. */
+  last_status?: number
 }
 
 /**
@@ -216,7 +218,8 @@ export async function viewerReceived(db: Db, task: Task, userId: number, nowS: n
   }
   if ((OPEN_STATES as readonly number[]).includes(latest.status)) return record
   const reason = await personalReason(db, task, userId, nowS, plat)
-  return reason === null ? { ...record, status: RECEIVED.NONE } : { ...record, status: RECEIVED.CLOSED, contents: reason }
+  // `last_status` lets the detail say how the ended sign-up went beside the sign-up button.
+  return reason === null ? { ...record, status: RECEIVED.NONE, last_status: latest.status } : { ...record, status: RECEIVED.CLOSED, contents: reason }
 }
 
 /** A proof map sent as JSON text: {"<step>": value}. */

@@ -36,7 +36,9 @@ describe('the viewer sign-up', () => {
     [{ id: 3, status: 0 }, '当前次数已抢完', 600, '当前次数已抢完'],
     [{ id: 3, status: 0 }, '', 0, ''],
     [{ id: 3, status: 202 }, '已过任务时间', 600, '已过任务时间'],
-    [{ id: 3, status: 202 }, '', 202, ''],
+    // Ended without a message: the sign-up bar, and the state it ended in is kept for the header.
+    [{ id: 3, status: 202 }, '', 0, ''],
+    [{ id: 3, status: 300 }, '已过任务时间', 300, ''],
     [{ id: 3, status: 100 }, '当前次数已抢完', 100, ''],
     [{ id: 3, status: 500, contents: '已达到接单次数' }, '任务未发布', 500, '已达到接单次数'],
   ])('%o with message "%s" becomes %i', (raw, message, status, contents) => {
@@ -58,12 +60,13 @@ describe('bottom bar and countdown', () => {
     [true, false, 500, 'closed'],
     [true, false, 600, 'blocked'],
     [true, false, 202, 'none'],
+    [true, false, 300, 'appealing'],
   ])('signed in %s, preview %s, status %i: %s', (signedIn, preview, status, bar) => {
     expect(barFor(signedIn, preview, status)).toBe(bar)
   })
 
   it('picks the deadline and label of the status', () => {
-    const r = { id: 1, status: 0, expire_time: 10, submit_expire_time: 20, examine_expire_time: 30, contents: '' }
+    const r = { id: 1, status: 0, expire_time: 10, submit_expire_time: 20, examine_expire_time: 30, contents: '', last: 0 }
     expect(countdownFor({ ...r, status: 100 })).toEqual({ deadline: 10, label: '提交审核' })
     expect(countdownFor({ ...r, status: 200 })).toEqual({ deadline: 20, label: '等待审核' })
     expect(countdownFor({ ...r, status: 201 })).toEqual({ deadline: 30, label: '去申诉' })

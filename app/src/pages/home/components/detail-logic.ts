@@ -1,12 +1,22 @@
 // Decisions of the task detail screen, kept free of Vue so they are easy to test.
 import { platformInstant } from '@/core/platform-time'
-import { ORDER, SIGNUP_VIEW, TASK } from '@/core/states'
+import { labelOf, ORDER, orderLabels, SIGNUP_VIEW, TASK } from '@/core/states'
 import type { TaskOrderBrief } from '../task-api'
 
 export const NOT_LEFT = '当前次数已抢完'
 export const NOT_PUBLISHED = '任务未发布'
 export const OUT_OF_TIME = '已过任务时间'
 export const TIMED_OUT = '超时等待系统处理'
+export const NO_TASK = '任务不存在'
+export const ANY_TIME = '不限'
+
+/** The task's time window as the header shows it; an open side reads "不限". */
+export function timeWindowText(stime: string, etime: string): string {
+  const start = stime.trim()
+  const end = etime.trim()
+  if (!start && !end) return ANY_TIME
+  return `${start || ANY_TIME}---${end || ANY_TIME}`
+}
 
 /** A "2026-01-05 09:30" style text read on the platform's clock, in ms; NaN when empty or unreadable. */
 export const parseLocalDateTime = platformInstant
@@ -37,11 +47,14 @@ export interface Received {
   submit_expire_time: number
   examine_expire_time: number
   contents: string
+  /** The state an earlier, ended sign-up was left in (0 when none is known). */
+  last: number
 }
 
-export const NO_SIGN_UP: Received = { id: 0, status: SIGNUP_VIEW.NONE, expire_time: 0, submit_expire_time: 0, examine_expire_time: 0, contents: '' }
+export const NO_SIGN_UP: Received = { id: 0, status: SIGNUP_VIEW.NONE, expire_time: 0, submit_expire_time: 0, examine_expire_time: 0, contents: '', last: 0 }
 
-const OWN_STATES = new Set<number>([ORDER.TAKEN, ORDER.UNDER_REVIEW, ORDER.REJECTED, ORDER.CLOSED])
+/** States the screen shows whatever the task's availability: the sign-up is still running, or the server closed it. */
+const OWN_STATES = new Set<number>([ORDER.TAKEN, ORDER.UNDER_REVIEW, ORDER.REJECTED, ORDER.APPEALING, ORDER.CLOSED])
 
 /**
  * The viewer's sign-up as the screen uses it. An empty reply means never signed
@@ -59,12 +72,28 @@ export function resolveReceived(raw: TaskOrderBrief | null | undefined | '' | un
     submit_expire_time: Number(raw.submit_expire_time ?? 0),
     examine_expire_time: Number(raw.examine_expire_time ?? 0),
     contents: String(raw.contents ?? ''),
+    last: Number(raw.last_status ?? 0) || 0,
   }
   if (!OWN_STATES.has(received.status) && message) {
     received.status = SIGNUP_VIEW.UNAVAILABLE
     received.contents = message
+    return received
+  }
+  // An ended sign-up the server sends as it is: another one is the server's to judge, as for none.
+  if (!OWN_STATES.has(received.status) && received.status !== SIGNUP_VIEW.NONE) {
+    received.last = received.status
+    received.status = SIGNUP_VIEW.NONE
   }
   return received
+}
+
+const TAKER_LABELS = orderLabels('taker')
+
+/** The header's word on the viewer's sign-up: while appealing, or how the last one ended when another is open. */
+export function signupNote(received: Received): string {
+  if (received.status === ORDER.APPEALING) return labelOf(TAKER_LABELS, ORDER.APPEALING)
+  if (received.status === SIGNUP_VIEW.NONE) return labelOf(TAKER_LABELS, received.last)
+  return ''
 }
 
 export interface CountdownChoice {
@@ -85,7 +114,7 @@ export function countdownFor(received: Received): CountdownChoice | null {
   }
 }
 
-export type BarKind = 'login' | 'signup' | 'submit' | 'waiting' | 'appeal' | 'closed' | 'blocked' | 'none'
+export type BarKind = 'login' | 'signup' | 'submit' | 'waiting' | 'appeal' | 'appealing' | 'closed' | 'blocked' | 'none'
 
 /** The one bottom bar that fits the viewer; the guest bar and the status bars never meet. */
 export function barFor(signedIn: boolean, preview: boolean, status: number): BarKind {
@@ -99,6 +128,8 @@ export function barFor(signedIn: boolean, preview: boolean, status: number): Bar
       return 'waiting'
     case ORDER.REJECTED:
       return 'appeal'
+    case ORDER.APPEALING:
+      return 'appealing'
     case ORDER.CLOSED:
       return 'closed'
     case SIGNUP_VIEW.UNAVAILABLE:

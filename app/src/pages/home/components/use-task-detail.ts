@@ -3,7 +3,10 @@
 import { computed, reactive, ref } from 'vue'
 import { LocalStore, storedSignIn } from '@/core/local-store'
 import { successToast, toast } from '@/core/feedback'
-import { openRoute } from '@/core/nav'
+import { AppEvents } from '@/core/events'
+import { openRoute, readdressTop } from '@/core/nav'
+import { ApiFailure } from '@/core/api/client'
+import { REPLY } from '@/core/states'
 import { useCountdown } from '@/core/countdown'
 import { useScreenTitle } from '@/core/screen'
 import {
@@ -17,7 +20,19 @@ import {
   type TaskInfo,
   type TaskStep,
 } from '../task-api'
-import { availabilityMessage, barFor, countdownFor, NO_SIGN_UP, resolveReceived, TIMED_OUT, withHistory, type Received } from './detail-logic'
+import {
+  availabilityMessage,
+  barFor,
+  countdownFor,
+  NO_SIGN_UP,
+  NO_TASK,
+  resolveReceived,
+  signupNote,
+  TIMED_OUT,
+  timeWindowText,
+  withHistory,
+  type Received,
+} from './detail-logic'
 import { firstProofGap, parseSteps, proofJson, type ProofMap } from './proof'
 import { editPreviewOf } from '../../hall/saved-form'
 
@@ -80,13 +95,23 @@ export function useTaskDetail() {
   const isCollect = ref(0)
   const pages = ref('')
   const slink = ref<string | undefined>()
+  /** The task the route names, until a reply shows one. */
+  let routeId = 0
+  /** The route's query name of the task ("sid" when reopened after sign-in). */
+  let idParam = 'id'
+  /** Set when the server refused the task before any was shown: the screen says so instead of "--". */
+  const missing = ref('')
   const locks = reactive({ signup: false, follow: false, collect: false, submit: false })
   const yanimg = reactive<ProofMap>({})
   const content = reactive<ProofMap>({})
   const countdown = useCountdown()
   const setTitle = useScreenTitle()
 
-  const bar = computed(() => barFor(uid > 0, type.value !== 0, received.value.status))
+  const bar = computed(() => (missing.value ? 'none' : barFor(uid > 0, type.value !== 0, received.value.status)))
+  const note = computed(() => signupNote(received.value))
+  const timeWindow = computed(() => timeWindowText(infos.stime, infos.etime))
+  /** The task the actions name: the one shown, else the route's. */
+  const taskId = (): number => infos.id || routeId
   let loadSeq = 0
 
   function showPreview(form: Record<string, unknown>): void {
@@ -108,15 +133,21 @@ export function useTaskDetail() {
 
   async function load(): Promise<void> {
     const seq = ++loadSeq
+    const random = id.value === 'suiji'
     let task: TaskInfo
     try {
       task = await fetchTask(id.value, uid)
-    } catch {
+    } catch (err) {
+      // A refusal for the route's task (no such task): say so. Anything else keeps what is shown.
+      const refused = err instanceof ApiFailure && (err.code === REPLY.FAILED || err.code === REPLY.REFUSED)
+      if (seq === loadSeq && refused && !random && infos.id === 0) missing.value = err.envelope?.msg || NO_TASK
+      if (random && infos.id) id.value = infos.id
       return
     }
     if (seq !== loadSeq) return
-    const taskId = Number(task.id)
-    if (taskId !== infos.id) {
+    missing.value = ''
+    const replyId = Number(task.id)
+    if (replyId !== infos.id) {
       // Another task now: proof typed for the previous one must not travel with it.
       clear(yanimg)
       clear(content)
@@ -126,7 +157,7 @@ export function useTaskDetail() {
       countdown.stop()
     }
     Object.assign(infos, {
-      id: taskId,
+      id: replyId,
       title: String(task.title ?? '--'),
       bounty: String(task.bounty ?? '--'),
       tag: tagName(task.tag),
@@ -140,7 +171,9 @@ export function useTaskDetail() {
       times_per_day: String(task.times_per_day ?? ''),
       times_per_person: String(task.times_per_person ?? ''),
     })
-    id.value = taskId
+    id.value = replyId
+    // The address follows the task shown, so that a reload or a share finds it again.
+    if (random) readdressTop(`/pages/home/info?${idParam}=${replyId}`)
     author.value = { ...EMPTY_AUTHOR, ...(task.author ?? {}) }
     shareUrl.value = String(task.share_url ?? '')
     setTitle(`${infos.title}--Zanvo赚钱`)
@@ -175,11 +208,14 @@ export function useTaskDetail() {
     } else if (query.id) {
       pages.value = encodeURIComponent(`/pages/home/info?sid=${query.id}`)
       id.value = query.id
+      routeId = Number(query.id) || 0
       LocalStore.set('taskhisty', withHistory(LocalStore.get('taskhisty'), String(query.id)))
       void load()
     } else if (query.sid) {
       slink.value = '/pages/index/index?ul=home'
       id.value = query.sid
+      routeId = Number(query.sid) || 0
+      idParam = 'sid'
       void load()
     }
   }
@@ -192,13 +228,14 @@ export function useTaskDetail() {
     }
     locks.signup = true
     try {
-      await signUp(infos.id)
+      await signUp(taskId())
     } catch {
       locks.signup = false
       return
     }
     locks.signup = false
     successToast('领取成功')
+    AppEvents.emit('signupChanged', taskId())
     void load()
   }
 
@@ -222,7 +259,7 @@ export function useTaskDetail() {
     locks.collect = true
     const kept = isCollect.value > 0
     try {
-      await setCollect(signIn.uid, !kept, infos.id)
+      await setCollect(signIn.uid, !kept, taskId())
     } catch {
       locks.collect = false
       return
@@ -253,6 +290,7 @@ export function useTaskDetail() {
     }
     locks.submit = false
     successToast('提交成功')
+    AppEvents.emit('signupChanged', infos.id)
     void load()
   }
 
@@ -294,6 +332,9 @@ export function useTaskDetail() {
     isFollow,
     isCollect,
     slink,
+    missing,
+    note,
+    timeWindow,
     locks,
     yanimg,
     content,

@@ -1,7 +1,7 @@
 // Clearing the cached data (the sign-in stays) and logging out.
 import { clearCacheRemovals, logOutRemovals } from '@/core/local-store'
 import { confirm, toast } from '@/core/feedback'
-import { openRoute } from '@/core/nav'
+import { replaceRoute } from '@/core/nav'
 import { MessageSocket } from '@/messaging/message-socket'
 
 export const LOGIN_ROUTE = '/pages/login/login'
@@ -12,11 +12,11 @@ export function clearCache(): void {
   toast('清除成功')
 }
 
-/** Asks first; on OK closes the socket, drops the sign-in and opens the login screen. */
+/** Asks first; on OK closes the socket, drops the sign-in and opens the login screen in place of the settings. */
 export async function logOut(): Promise<boolean> {
   if (!(await confirm({ title: '提示', message: '确定要退出登录?' }))) return false
   MessageSocket.closeSocket()
   logOutRemovals()
-  setTimeout(() => openRoute(LOGIN_ROUTE), LOGIN_DELAY_MS)
+  setTimeout(() => replaceRoute(LOGIN_ROUTE), LOGIN_DELAY_MS)
   return true
 }

@@ -74,7 +74,7 @@ describe('settings', () => {
     await vi.advanceTimersByTimeAsync(199)
     expect(fakePlatform.navigator.calls.filter((c) => c.includes('login'))).toEqual([])
     await vi.advanceTimersByTimeAsync(1)
-    expect(fakePlatform.navigator.calls.at(-1)).toBe('open /pages/login/login')
+    expect(fakePlatform.navigator.calls.at(-1)).toBe('replace /pages/login/login')
     await vi.advanceTimersByTimeAsync(10_000)
     expect(fakePlatform.socket.live()).toHaveLength(0)
     expect(fakePlatform.socket.connections).toHaveLength(1)
