@@ -29,7 +29,19 @@ export interface Settings {
   minVersion: number | null
   updateUrl: string
   updateForce: boolean
+  /** NODE_ENV=production: no development code sender, nothing secret in logs. */
+  production: boolean
+  /** Bearer token that opens /metrics; null: /metrics is not served. */
+  metricsToken: string | null
+  /** Seconds between clean-up passes; 0: none. */
+  retentionEveryS: number
+  /** Apply pending migrations at start (otherwise `npm run -w server migrate` does, and /readyz waits for it). */
+  migrateOnStart: boolean
+  logLevel: LogLevel
 }
+
+export const LOG_LEVELS = ['fatal', 'error', 'warn', 'notice', 'info', 'debug', 'trace', 'silent'] as const
+export type LogLevel = (typeof LOG_LEVELS)[number]
 
 export type Env = Record<string, string | undefined>
 
@@ -195,6 +207,12 @@ export function loadSettings(env: Env = process.env): Settings {
   if (!/^[A-Za-z0-9.:[\]-]+$/.test(host)) r.errors.push(`HOST must be a host name or address (got "${host}")`)
   const updateUrl = r.raw('UPDATE_URL') ?? ''
   if (updateUrl !== '' && !/^https?:\/\/\S+$/i.test(updateUrl)) r.errors.push(`UPDATE_URL must be an http(s) address (got "${updateUrl}")`)
+  const production = r.raw('NODE_ENV') === 'production'
+  const metricsToken = r.raw('METRICS_TOKEN') ?? null
+  if (metricsToken !== null && !/^[\x21-\x7e]{16,200}$/.test(metricsToken)) r.errors.push('METRICS_TOKEN must be 16 to 200 visible characters')
+  const retentionEveryS = r.int('RETENTION_EVERY_S', 600, 0, 86400)
+  const migrateOnStart = r.choice('MIGRATE_ON_START', '1', ['0', '1']) === '1'
+  const logLevel = r.choice<LogLevel>('LOG_LEVEL', 'notice', LOG_LEVELS)
   if (r.errors.length > 0) throw new SettingsError(`Bad settings: ${r.errors.join('; ')}`)
 
   const dataDir = resolve(r.raw('DATA_DIR') ?? './data')
@@ -225,5 +243,10 @@ export function loadSettings(env: Env = process.env): Settings {
     minVersion,
     updateUrl,
     updateForce,
+    production,
+    metricsToken,
+    retentionEveryS,
+    migrateOnStart,
+    logLevel,
   }
 }
