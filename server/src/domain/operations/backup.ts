@@ -34,6 +34,13 @@ export async function backupDatabase(dataDir: string, target: string): Promise<n
   try {
     db.pragma('busy_timeout = 5000')
     const { totalPages } = await db.backup(target)
+    // One self-contained file: no log beside it.
+    const copy = new SqliteDatabase(target, { fileMustExist: true })
+    try {
+      copy.pragma('journal_mode = DELETE')
+    } finally {
+      copy.close()
+    }
     checkCopy(target)
     return totalPages
   } finally {
