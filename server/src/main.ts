@@ -7,6 +7,7 @@ import type { AddressInfo } from 'node:net'
 import { networkInterfaces } from 'node:os'
 import { buildServer } from './app.ts'
 import { DEMO_ACCOUNTS } from './domain/accounts/index.ts'
+import { STOP_LIMIT_MS } from './domain/operations/index.ts'
 import { notice } from './domain/platform/index.ts'
 import { loadSettings, SettingsError, type Settings } from './settings.ts'
 
@@ -16,9 +17,6 @@ function lanAddress(): string | null {
   }
   return null
 }
-
-/** How long a stop may take: calls in flight finish, sockets are told 1001, then the process ends anyway. */
-export const STOP_LIMIT_MS = 10_000
 
 function bannerFields(settings: Settings, port: number) {
   const lan = lanAddress()

@@ -18,6 +18,9 @@ export interface Readiness {
 
 const TIMEOUT_MS = 2000
 
+/** How long a stop may take: calls in flight finish, sockets are told 1001, then the process ends anyway. */
+export const STOP_LIMIT_MS = 10_000
+
 async function within<T>(work: Promise<T>, ms: number): Promise<T> {
   let timer: NodeJS.Timeout | undefined
   try {
