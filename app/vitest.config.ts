@@ -18,6 +18,12 @@ export default defineConfig({
     onUnhandledError(error) {
       if (/window is not defined/.test(error.message ?? '') && /@vant[\\/]use|vant[\\/]es[\\/]composables/.test(String(error.stack))) return false
     },
+    // Lines the code writes for a developer's console and the warnings tests
+    // provoke on purpose; anything else still shows.
+    onConsoleLog(log) {
+      if (/^WebSocket(连接已打开|\s已关闭)！/.test(log)) return false
+      if (/refusing the unencrypted address|capacitor\.config: no VITE_API_BASE set/.test(log)) return false
+    },
     // Vant's style entries import .css, which only Vite (not Node) can load.
     server: { deps: { inline: [/vant[\\/]es[\\/].*[\\/]style/] } },
   },

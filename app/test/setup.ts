@@ -1,8 +1,18 @@
 // Every client test starts with a fresh fake platform and an empty browser store.
+import nodeConsole from 'node:console'
 import { afterAll, afterEach, beforeEach, vi } from 'vitest'
 import { installFakePlatform } from './fake-platform'
 import { loadSigner } from '@/core/api/sign'
 import { setPaintSchedule } from '@/core/after-paint'
+
+// happy-dom reports each iframe it is not set to load as an error with its
+// stack, on the process's own console (not the one Vitest collects); the
+// sanitizer tests hand it such frames on purpose.
+const printError = nodeConsole.error.bind(nodeConsole)
+nodeConsole.error = (...args: unknown[]) => {
+  if (args[0] instanceof Error && /Iframe page loading is disabled/.test(args[0].message)) return
+  printError(...args)
+}
 
 // happy-dom draws no frames: work put off until after a paint runs as a microtask.
 setPaintSchedule((work) => queueMicrotask(work))

@@ -12,10 +12,12 @@ import { openDatabase } from './db/index.ts'
 import { migrateToLatest, seedIfFresh } from './db/migrate.ts'
 import { importModule, listModules } from './discover.ts'
 import { DEFAULT_PASSWORD_PARAMS, type ScryptParams } from './domain/accounts/index.ts'
+import { CUSTOM_LEVELS, metrics, redactUrl } from './domain/platform/index.ts'
 import { registerBodies } from './plugins/body.ts'
 import { registerClient } from './plugins/client.ts'
 import { registerCors } from './plugins/cors.ts'
 import { registerRateLimits } from './plugins/rate-limit.ts'
+import { RequestLog, registerOperations, requestId } from './plugins/operations.ts'
 import { registerWebsocket } from './plugins/websocket.ts'
 import { loadSettings, type Env, type Settings } from './settings.ts'
 import { registerSocket } from './socket/index.ts'
@@ -38,17 +40,13 @@ export interface BuildOptions {
   pushRetryMs?: number
 }
 
-// Tokens may travel in a query (private pictures); keep them out of logs.
-function redactUrl(url: string): string {
-  return url.replace(/([?&](?:token|sign|password)=)[^&]*/gi, '$1[hidden]')
-}
-
 function loggerOption(logger: BuildOptions['logger']): FastifyServerOptions['logger'] {
   if (logger === false || logger === undefined) return false
   const base = logger === true ? {} : logger
   return {
     level: 'info',
     ...base,
+    customLevels: { ...CUSTOM_LEVELS, ...base.customLevels },
     serializers: {
       req: (req: FastifyRequest) => ({ method: req.method, url: redactUrl(req.url), remoteAddress: req.ip }),
       ...base.serializers,
@@ -79,8 +77,11 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     // The client writes some addresses as base + "/static/...", giving "//".
     rewriteUrl: (req) => collapseSlashes(req.url ?? '/'),
     trustProxy: false,
+    logController: new RequestLog(),
+    requestIdHeader: false,
+    genReqId: requestId,
   })
-  const db = openDatabase(join(settings.dataDir, 'zanvo.sqlite'))
+  const db = openDatabase(join(settings.dataDir, 'zanvo.sqlite'), { onQuery: metrics.observeQuery })
   app.addHook('onClose', async () => {
     await db.destroy()
   })
@@ -91,11 +92,15 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     nowS: () => Math.floor(now() / 1000),
     passwordParams: options.passwordParams ?? DEFAULT_PASSWORD_PARAMS,
     ...(options.pushRetryMs !== undefined ? { pushRetryMs: options.pushRetryMs } : {}),
+    log: app.log,
   }
   app.decorate('ctx', ctx)
   try {
-    await migrateToLatest(db)
-    await seedIfFresh(db, ctx)
+    if (settings.migrateOnStart) {
+      await migrateToLatest(db)
+      await seedIfFresh(db, ctx)
+    }
+    await registerOperations(app, ctx)
 
     await registerCors(app, settings)
     await registerRateLimits(app, ctx)

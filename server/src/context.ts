@@ -1,4 +1,5 @@
 // What every part of the server shares: database, settings and the clock.
+import type { FastifyBaseLogger } from 'fastify'
 import type { Db } from './db/index.ts'
 import type { ScryptParams } from './domain/accounts/index.ts'
 import type { Settings } from './settings.ts'
@@ -14,4 +15,6 @@ export interface AppContext {
   passwordParams: ScryptParams
   /** Pause between looks for a message a push call names; tests that make many such calls shorten it. */
   pushRetryMs?: number
+  /** The server's log; absent in the admin commands. */
+  log?: FastifyBaseLogger
 }

@@ -1,10 +1,14 @@
-// Starts the reference server from the environment. Prints where it listens,
-// the demo accounts, and one machine-readable line for scripts:
+// Starts the reference server from the environment. Logs where it listens
+// and the demo accounts as one record (and as text on a terminal), prints one
+// machine-readable line for scripts whatever the log level:
 //   ZANVO_LISTENING port=<n>
+// and on SIGTERM or SIGINT stops within STOP_LIMIT_MS (see stop()).
 import type { AddressInfo } from 'node:net'
 import { networkInterfaces } from 'node:os'
 import { buildServer } from './app.ts'
 import { DEMO_ACCOUNTS } from './domain/accounts/index.ts'
+import { STOP_LIMIT_MS } from './domain/operations/index.ts'
+import { notice } from './domain/platform/index.ts'
 import { loadSettings, SettingsError, type Settings } from './settings.ts'
 
 function lanAddress(): string | null {
@@ -14,16 +18,27 @@ function lanAddress(): string | null {
   return null
 }
 
-function banner(settings: Settings, port: number): string {
-  const lines = [`Zanvo reference server: http://127.0.0.1:${port}/`]
+function bannerFields(settings: Settings, port: number) {
   const lan = lanAddress()
-  if (lan !== null && (settings.host === '0.0.0.0' || settings.host === '::')) {
-    lines.push(`On your network (phones on the same Wi-Fi): http://${lan}:${port}/`)
+  const onNetwork = lan !== null && (settings.host === '0.0.0.0' || settings.host === '::')
+  return {
+    url: `http://127.0.0.1:${port}/`,
+    networkUrl: onNetwork ? `http://${lan}:${port}/` : null,
+    socketPort: settings.socketPort === 0 ? port : settings.socketPort,
+    dataDir: settings.dataDir,
+    demoAccounts: DEMO_ACCOUNTS.map((a) => `${a.phone} ${a.role}`),
+    // Never a password in a production log.
+    demoPassword: settings.production ? '(in DATA_DIR/keys/demo-password.txt)' : settings.demoPassword,
   }
-  lines.push(`Data folder: ${settings.dataDir}`)
+}
+
+function banner(f: ReturnType<typeof bannerFields>): string {
+  const lines = [`Zanvo reference server: ${f.url}`]
+  if (f.networkUrl !== null) lines.push(`On your network (phones on the same Wi-Fi): ${f.networkUrl} (messages: port ${f.socketPort})`)
+  lines.push(`Data folder: ${f.dataDir}`)
   lines.push('Demo accounts:')
-  for (const a of DEMO_ACCOUNTS) lines.push(`  ${a.phone}  ${a.role}`)
-  lines.push(`Demo password: ${settings.demoPassword}`)
+  for (const a of f.demoAccounts) lines.push(`  ${a}`)
+  lines.push(`Demo password: ${f.demoPassword}`)
   return lines.join('\n')
 }
 
@@ -38,8 +53,8 @@ async function main(): Promise<void> {
     }
     throw err
   }
-  const level = process.env.LOG_LEVEL?.trim()
-  const app = await buildServer({ settings, logger: level === 'silent' ? false : level ? { level } : true })
+  const level = settings.logLevel
+  const app = await buildServer({ settings, logger: level === 'silent' ? false : { level } })
   try {
     await app.listen({ port: settings.port, host: settings.host })
   } catch (err) {
@@ -49,20 +64,30 @@ async function main(): Promise<void> {
     process.exit(1)
   }
   const port = (app.server.address() as AddressInfo).port
-  console.log(banner(settings, port))
+  const fields = bannerFields(settings, port)
+  notice(app.log, fields, 'listening')
+  if (process.stdout.isTTY) console.log(banner(fields))
   console.log(`ZANVO_LISTENING port=${port}`)
 
   let stopping = false
+  // Stops taking connections, lets the calls in flight finish, closes the
+  // message sockets with 1001 (going away), then ends.
   const stop = (signal: string): void => {
     if (stopping) process.exit(1)
     stopping = true
-    console.log(`${signal}: stopping...`)
-    // Open connections get a while to finish, then the process ends anyway.
-    setTimeout(() => process.exit(1), 10_000).unref()
+    const started = Date.now()
+    notice(app.log, { signal, limitMs: STOP_LIMIT_MS }, 'stopping')
+    setTimeout(() => {
+      app.log.error({ limitMs: STOP_LIMIT_MS }, 'stop took too long; ending now')
+      process.exit(1)
+    }, STOP_LIMIT_MS).unref()
     app.close().then(
-      () => process.exit(0),
+      () => {
+        notice(app.log, { ms: Date.now() - started }, 'stopped')
+        process.exit(0)
+      },
       (err: unknown) => {
-        console.error(err)
+        app.log.error({ err }, 'stop failed')
         process.exit(1)
       },
     )

@@ -30,6 +30,15 @@ export interface Settings {
   updateUrl: string
   updateForce: boolean
   limits: LimitSettings
+  /** NODE_ENV=production: no development code sender, nothing secret in logs. */
+  production: boolean
+  /** Bearer token that opens /metrics; null: /metrics is not served. */
+  metricsToken: string | null
+  /** Seconds between clean-up passes; 0: none. */
+  retentionEveryS: number
+  /** Apply pending migrations at start (otherwise `npm run -w server migrate` does, and /readyz waits for it). */
+  migrateOnStart: boolean
+  logLevel: LogLevel
 }
 
 /** Limits on anonymous and costly calls; `enabled` false (tests, journeys) turns off those marked so. */
@@ -45,6 +54,9 @@ export interface LimitSettings {
   smsPerPrefixHour: number
   smsPerHour: number
 }
+
+export const LOG_LEVELS = ['fatal', 'error', 'warn', 'notice', 'info', 'debug', 'trace', 'silent'] as const
+export type LogLevel = (typeof LOG_LEVELS)[number]
 
 export type Env = Record<string, string | undefined>
 
@@ -218,6 +230,12 @@ export function loadSettings(env: Env = process.env): Settings {
     smsPerPrefixHour: r.int('SMS_PER_PREFIX_HOUR', 20, 1, 1_000_000),
     smsPerHour: r.int('SMS_PER_HOUR', 300, 1, 10_000_000),
   }
+  const production = r.raw('NODE_ENV') === 'production'
+  const metricsToken = r.raw('METRICS_TOKEN') ?? null
+  if (metricsToken !== null && !/^[\x21-\x7e]{16,200}$/.test(metricsToken)) r.errors.push('METRICS_TOKEN must be 16 to 200 visible characters')
+  const retentionEveryS = r.int('RETENTION_EVERY_S', 600, 0, 86400)
+  const migrateOnStart = r.choice('MIGRATE_ON_START', '1', ['0', '1']) === '1'
+  const logLevel = r.choice<LogLevel>('LOG_LEVEL', 'notice', LOG_LEVELS)
   if (r.errors.length > 0) throw new SettingsError(`Bad settings: ${r.errors.join('; ')}`)
 
   const dataDir = resolve(r.raw('DATA_DIR') ?? './data')
@@ -249,5 +267,10 @@ export function loadSettings(env: Env = process.env): Settings {
     updateUrl,
     updateForce,
     limits,
+    production,
+    metricsToken,
+    retentionEveryS,
+    migrateOnStart,
+    logLevel,
   }
 }

@@ -93,7 +93,7 @@ describe('publishing a task', () => {
     expect(await commands['tasks:refuse'].run([String(b), '项目名称不真实'], s.ctx)).toBe(`Task ${b} is refused.`)
     expect(await taskRow(s, a)).toMatchObject({ status: 3, statuses: 1 })
     expect(await taskRow(s, b)).toMatchObject({ status: 2, remark: '项目名称不真实' })
-    expect(await commands['tasks:publish'].run([String(b)], s.ctx)).toBe(`Task ${b} is not awaiting review.`)
+    await expect(commands['tasks:publish'].run([String(b)], s.ctx)).rejects.toThrow(`Task ${b} is not awaiting review.`)
   })
 
   it('fails with too little balance and withholds nothing', async (t) => {

@@ -163,7 +163,7 @@ describe('rejecting and appeals', () => {
 
     const before = await money(w.ctx.db, w.taker.uid)
     expect(await run('appeals:accept', String(orders[0]), '截图有效')).toContain('for the taker')
-    expect(await run('appeals:accept', String(orders[0]))).toContain('not under appeal')
+    await expect(run('appeals:accept', String(orders[0]))).rejects.toThrow('not under appeal')
     expect(await money(w.ctx.db, w.taker.uid)).toBe(before + BOUNTY_FEN)
     expect((await historyOf(w, orders[0])).at(-1)).toEqual([0, 303])
 

@@ -79,7 +79,7 @@ describe('main', () => {
   })
 
   it('reports the port it picked, serves, and stops cleanly on SIGTERM', async () => {
-    const child = spawn(TSX, [MAIN], { env: env({ PORT: '0', HOST: '127.0.0.1' }), stdio: ['ignore', 'pipe', 'pipe'] })
+    const child = spawn(TSX, [MAIN], { env: env({ PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'notice' }), stdio: ['ignore', 'pipe', 'pipe'] })
     let out = ''
     const port = await new Promise<number>((resolve, reject) => {
       const timer = setTimeout(() => reject(new Error(`no listening line in: ${out}`)), 30_000)
@@ -94,9 +94,11 @@ describe('main', () => {
       child.on('exit', () => reject(new Error(`exited early: ${out}`)))
     })
     expect(port).toBeGreaterThan(0)
-    expect(out).toContain(`http://127.0.0.1:${port}/`)
-    expect(out).toContain('13800000001')
-    expect(out).toContain('Demo password: abcdef')
+    // Not a terminal: the banner comes as one record.
+    const banner = out.split('\n').filter((l) => l.startsWith('{')).map((l) => JSON.parse(l) as Record<string, unknown>).find((r) => r.msg === 'listening')
+    expect(banner).toMatchObject({ level: 35, url: `http://127.0.0.1:${port}/`, demoPassword: 'abcdef', demoAccounts: expect.arrayContaining([expect.stringContaining('13800000001')]) })
+    // Quiet by default: no record per request.
+    expect(out).not.toMatch(/"msg":"request"/)
     const res = await fetch(`http://127.0.0.1:${port}/settings.js`)
     expect(res.status).toBe(200)
     const code = await new Promise<number | null>((resolve) => {
@@ -104,5 +106,6 @@ describe('main', () => {
       child.kill('SIGTERM')
     })
     expect(code).toBe(0)
+    expect(out).toMatch(/"msg":"stopped"/)
   })
 })

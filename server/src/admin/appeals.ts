@@ -1,6 +1,6 @@
 // The platform's settlement of appeals the merchant left unsettled past
 // their window.
-import type { AdminCommand } from '../admin.ts'
+import { NothingDone, type AdminCommand } from '../admin.ts'
 import type { AppContext } from '../context.ts'
 import { Refusal, displayTime } from '../domain/platform/index.ts'
 import { appealsDue, settleAppeal } from '../domain/review/index.ts'
@@ -14,7 +14,7 @@ async function settle(args: string[], forTaker: boolean, ctx: AppContext): Promi
   const id = orderId(args[0])
   try {
     const done = await settleAppeal(ctx.db, id, forTaker, ctx.nowS(), args.slice(1).join(' '))
-    if (!done) return `Sign-up ${id} is not under appeal.`
+    if (!done) throw new NothingDone(`Sign-up ${id} is not under appeal.`)
     return forTaker ? `Appeal ${id} decided for the taker; the reward is paid.` : `Appeal ${id} decided against the taker.`
   } catch (err) {
     if (err instanceof Refusal) throw new Error(`sign-up ${id}: ${err.message}`, { cause: err })

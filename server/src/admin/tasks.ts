@@ -1,5 +1,5 @@
 // The platform's review of submitted tasks (TASK_REVIEW=manual).
-import type { AdminCommand } from '../admin.ts'
+import { NothingDone, type AdminCommand } from '../admin.ts'
 import { Refusal, fenToYuan } from '../domain/platform/index.ts'
 import { approveTask, refuseTask, tasksAwaitingReview } from '../domain/publishing/index.ts'
 
@@ -23,7 +23,8 @@ export const commands: Record<string, AdminCommand> = {
     usage: 'tasks:publish <id>            publish a task awaiting review',
     async run(args, ctx) {
       const id = taskId(args[0])
-      return (await approveTask(ctx.db, id, ctx.nowS())) ? `Task ${id} is published.` : `Task ${id} is not awaiting review.`
+      if (!(await approveTask(ctx.db, id, ctx.nowS()))) throw new NothingDone(`Task ${id} is not awaiting review.`)
+      return `Task ${id} is published.`
     },
   },
   'tasks:refuse': {
@@ -31,7 +32,8 @@ export const commands: Record<string, AdminCommand> = {
     async run(args, ctx) {
       const id = taskId(args[0])
       try {
-        return (await refuseTask(ctx.db, id, args.slice(1).join(' '), ctx.nowS())) ? `Task ${id} is refused.` : `Task ${id} is not awaiting review.`
+        if (!(await refuseTask(ctx.db, id, args.slice(1).join(' '), ctx.nowS()))) throw new NothingDone(`Task ${id} is not awaiting review.`)
+        return `Task ${id} is refused.`
       } catch (err) {
         if (err instanceof Refusal) throw new Error('a reason is needed', { cause: err })
         throw err

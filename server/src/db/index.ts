@@ -8,13 +8,22 @@ import { withStatementCache } from './statement-cache.ts'
 export type Db = Kysely<Database>
 export type Trx = Transaction<Database>
 
-export function openDatabase(file: string): Db {
+export interface OpenOptions {
+  /** Told of every statement with its time (Kysely's log hook). */
+  onQuery?: (event: { level: string; queryDurationMillis: number; query: { sql: string } }) => void
+}
+
+export function openDatabase(file: string, options: OpenOptions = {}): Db {
   const sqlite = new SqliteDatabase(file)
   sqlite.pragma('journal_mode = WAL')
   sqlite.pragma('synchronous = FULL')
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) })
+  const onQuery = options.onQuery
+  const db = new Kysely<Database>({
+    dialect: new SqliteDialect({ database: withStatementCache(sqlite) }),
+    ...(onQuery !== undefined ? { log: (event) => onQuery(event) } : {}),
+  })
   // Rows this connection changed by any path, and commits by any other
   // connection (the admin command, another process): together they move
   // whenever the data may have changed.

@@ -68,3 +68,16 @@ export async function seedIfFresh(db: Db, ctx: AppContext, dir: string = SEED_DI
   })
   return true
 }
+
+export interface MigrationState {
+  name: string
+  /** Unix seconds when it ran; null while pending. */
+  appliedAt: number | null
+}
+
+/** Every migration of the folder, in file order, with when it ran. */
+export async function migrationStatus(db: Db, dir: string = MIGRATIONS_DIR): Promise<MigrationState[]> {
+  const migrator = new Migrator({ db, provider: new FolderMigrations(dir), allowUnorderedMigrations: true })
+  const list = await migrator.getMigrations()
+  return list.map((m) => ({ name: m.name, appliedAt: m.executedAt === undefined ? null : Math.floor(m.executedAt.getTime() / 1000) }))
+}

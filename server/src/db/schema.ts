@@ -199,6 +199,8 @@ export interface UploadsTable {
   mime: string
   size: number
   created_at: number
+  /** When the clean-up found the upload referenced; null until examined. */
+  kept_at: number | null
 }
 
 export interface AppConfigTable {

@@ -9,6 +9,7 @@ import { WebSocketServer, type WebSocket } from 'ws'
 import { requestOrigin } from '../app-plugins/request.ts'
 import type { AppContext } from '../context.ts'
 import { sessionUser } from '../domain/accounts/index.ts'
+import { metrics } from '../domain/platform/index.ts'
 import { handleFrame, type Connection } from './frames.ts'
 import { SocketHub } from './hub.ts'
 
@@ -57,6 +58,8 @@ export function serveConnection(app: FastifyInstance, socket: WebSocket, userId:
   const { ctx, socketHub: hub } = app
   const peer = { send: (text: string) => socket.send(text), close: (code?: number, reason?: string) => socket.close(code, reason) }
   hub.add(userId, peer)
+  metrics.socketsOpen.inc()
+  socket.once('close', () => metrics.socketsOpen.dec())
   const conn: Connection = {
     userId,
     origin,

@@ -5,8 +5,8 @@
 import { createHash, randomInt, timingSafeEqual } from 'node:crypto'
 import type { AppContext } from '../../context.ts'
 import type { Db } from '../../db/index.ts'
-import { Refusal } from '../platform/index.ts'
 import { limitStore } from '../../stores/limits.ts'
+import { Refusal, notice } from '../platform/index.ts'
 
 export const CodePurpose = {
   register: 1,
@@ -76,21 +76,31 @@ export interface CodeSender {
 }
 
 /**
- * The default sender: writes the code to the server log (one line
- * `ZANVO_SMS phone=... type=... code=...`) and keeps the latest per number,
- * so that a developer, a test or a journey can read it.
+ * The development sender: sends nothing, writes the code to the server log
+ * as one record (`ZANVO_SMS phone=... type=... code=...`) and keeps the
+ * latest per number, so that a developer, a test or a journey can read it.
+ * Never used with NODE_ENV=production.
  */
 export class LogCodeSender implements CodeSender {
   private readonly latest = new Map<string, string>()
-  constructor(private readonly write: (line: string) => void = (line) => process.stdout.write(line + '\n')) {}
+  constructor(private readonly write: (line: string, fields: Record<string, unknown>) => void = (line) => process.stdout.write(line + '\n')) {}
 
   async send(phone: string, code: string, purpose: CodePurpose): Promise<void> {
     this.latest.set(phone, code)
-    this.write(`ZANVO_SMS phone=${phone} type=${purpose} code=${code}`)
+    this.write(`ZANVO_SMS phone=${phone} type=${purpose} code=${code}`, { sender: 'development', phone, type: purpose, code })
   }
 
   lastCode(phone: string): string | undefined {
     return this.latest.get(phone)
+  }
+}
+
+/** Production without a gateway: every code fails to leave, and the log says why (never the code). */
+class NoGatewaySender implements CodeSender {
+  constructor(private readonly ctx: AppContext) {}
+  async send(): Promise<void> {
+    this.ctx.log?.error('no text-message gateway is set (setCodeSender); the development code sender is off with NODE_ENV=production')
+    throw new Error('no text-message gateway')
   }
 }
 
@@ -99,7 +109,14 @@ const senders = new WeakMap<AppContext, CodeSender>()
 export function codeSender(ctx: AppContext): CodeSender {
   let sender = senders.get(ctx)
   if (sender === undefined) {
-    sender = new LogCodeSender()
+    const log = ctx.log
+    sender = ctx.settings.production
+      ? new NoGatewaySender(ctx)
+      : new LogCodeSender(
+          log === undefined
+            ? undefined
+            : (line, fields) => notice(log, { ...fields, note: 'development code sender: no text message was sent' }, line),
+        )
     senders.set(ctx, sender)
   }
   return sender

@@ -2,7 +2,7 @@
 // side's unread count. Shared by the message server and the chat endpoints.
 import '../../db/conversations-schema.ts'
 import { inTransaction, type Db } from '../../db/index.ts'
-import { Refusal, avatarUrl, publicUrl, uploadNameFromUrl, uploadPath } from '../platform/index.ts'
+import { Refusal, avatarUrl, metrics, publicUrl, uploadNameFromUrl, uploadPath } from '../platform/index.ts'
 import { CONTENT } from '../../states.ts'
 
 export const TEXT_MAX = 2000
@@ -131,7 +131,7 @@ export async function storeMessage(
 ): Promise<StoredMessage> {
   const content = normalizeContent(input.contentType, input.content)
   if (content === null) throw new Refusal('消息内容不正确')
-  return inTransaction(db, async (trx) => {
+  const stored = await inTransaction(db, async (trx) => {
     const conversationId = await conversationFor(trx, input.senderId, input.receiverId, input.nowS)
     const msg = await trx
       .insertInto('messages')
@@ -159,6 +159,8 @@ export async function storeMessage(
     await trx.updateTable('conversation_members').set({ hidden: 0 }).where('conversation_id', '=', conversationId).execute()
     return { id: msg.id, conversationId, ctime: input.nowS, content }
   })
+  metrics.messagesRelayed.inc()
+  return stored
 }
 
 export interface ConversationEntry {

@@ -5,6 +5,7 @@ import { mkdir, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { Db } from '../../db/index.ts'
 import type { UploadKind } from '../../db/schema.ts'
+import { uploadBytes, uploads as uploadsCount } from './metrics.ts'
 
 export interface FileType {
   ext: 'png' | 'jpg' | 'gif' | 'webp' | 'mp3'
@@ -136,5 +137,7 @@ export async function storeUpload(
     .insertInto('uploads')
     .values({ name, user_id: owner, kind, mime: type.mime, size: content.length, created_at: nowS })
     .execute()
+  uploadsCount.inc({ kind })
+  uploadBytes.inc({ kind }, content.length)
   return { name, mime: type.mime }
 }

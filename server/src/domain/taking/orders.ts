@@ -7,7 +7,7 @@ import { sql } from 'kysely'
 import { inTransaction, runSql, type Db, type Trx } from '../../db/index.ts'
 import type { Task, TaskOrder, TaskStep, UploadKind } from '../../db/schema.ts'
 import { BLOCKED_SIGN_UP, isDenied } from '../accounts/index.ts'
-import { Refusal, roundDiv, dayText, minuteText, uploadNameFromUrl, uploadPath } from '../platform/index.ts'
+import { Refusal, roundDiv, dayText, metrics, minuteText, uploadNameFromUrl, uploadPath } from '../platform/index.ts'
 import { credit } from '../wallet/index.ts'
 import { rewardCompletedOrder } from '../rewards/index.ts'
 import {
@@ -61,6 +61,15 @@ export async function addHistory(
     JSON.stringify(extra.imgs ?? []),
     nowS,
   ])
+  const how = APPROVAL_HOW[status]
+  if (how !== undefined) metrics.approvals.inc({ how })
+}
+
+const APPROVAL_HOW: Record<number, string> = {
+  [ORDER.APPROVED]: 'merchant',
+  [ORDER.AUTO_APPROVED]: 'deadline',
+  [ORDER.APPEAL_ACCEPTED]: 'appeal',
+  [ORDER.APPEAL_UPHELD]: 'appeal',
 }
 
 /** Gives a place back to the task, never beyond its total. */

@@ -5,7 +5,7 @@ import { randomInt } from 'node:crypto'
 import { sql } from 'kysely'
 import { inTransaction, runSql, type Db, type Trx } from '../../db/index.ts'
 import type { LedgerKind, Statement } from '../../db/schema.ts'
-import { Refusal, displayTime } from '../platform/index.ts'
+import { Refusal, displayTime, metrics } from '../platform/index.ts'
 import { STATEMENT, type StatementType } from '../../states.ts'
 
 export interface Movement {
@@ -84,6 +84,8 @@ export async function credit(db: Db, m: Movement): Promise<Statement> {
   return inTransaction(db, async (trx) => {
     const [row] = await runSql<{ after: number }>(trx, ADD[m.kind], [m.amount, m.userId])
     if (row === undefined) throw new Refusal('用户不存在')
+    metrics.credits.inc({ kind: m.kind })
+    metrics.creditedAmount.inc({ kind: m.kind }, m.amount)
     return record(trx, m, STATEMENT.INCOME, row.after - m.amount, row.after)
   })
 }
