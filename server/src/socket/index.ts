@@ -55,15 +55,27 @@ function rateLimiter(now: () => number): () => boolean {
 /** Serves one signed-in connection until it closes. */
 export function serveConnection(app: FastifyInstance, socket: WebSocket, userId: number, origin: string): void {
   const { ctx, socketHub: hub } = app
-  const peer = { send: (text: string) => socket.send(text), close: (code?: number, reason?: string) => socket.close(code, reason) }
-  hub.add(userId, peer)
-  const conn: Connection = {
-    userId,
-    origin,
-    reply: (text) => {
-      if (socket.readyState === socket.OPEN) socket.send(text)
+  const limit = ctx.settings.socketMaxBufferedBytes
+  // A peer that stops reading would make everything sent to it wait in memory: past the limit it is cut off.
+  const send = (text: string): void => {
+    if (socket.readyState !== socket.OPEN) return
+    if (socket.bufferedAmount > limit) {
+      hub.remove(userId, peer)
+      socket.terminate()
+      return
+    }
+    socket.send(text)
+  }
+  const peer = {
+    send,
+    close: (code?: number, reason?: string) => {
+      socket.close(code, reason)
+      // A peer that does not read cannot take part in the closing handshake either.
+      if (socket.bufferedAmount > limit) socket.terminate()
     },
   }
+  hub.add(userId, peer)
+  const conn: Connection = { userId, origin, reply: send }
   const allow = rateLimiter(ctx.now)
   // Frames of one connection are answered in the order they came.
   let queue: Promise<void> = Promise.resolve()
@@ -158,7 +170,7 @@ function ownPort(app: FastifyInstance): void {
 }
 
 export async function registerSocket(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  app.decorate('socketHub', new SocketHub())
+  app.decorate('socketHub', new SocketHub(ctx.settings.socketMaxPerUser))
   app.addHook('preClose', async () => app.socketHub.closeAll())
   if (ctx.settings.socketPort === 0) sharedPort(app)
   else ownPort(app)
