@@ -78,6 +78,13 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     // The client writes some addresses as base + "/static/...", giving "//".
     rewriteUrl: (req) => collapseSlashes(req.url ?? '/'),
     trustProxy: false,
+    // A request, body included, that has not arrived in time is dropped: slow
+    // senders must not hold a connection and its buffers as long as they like.
+    requestTimeout: settings.requestTimeoutS * 1000,
+    http: {
+      headersTimeout: Math.min(60_000, settings.requestTimeoutS * 1000),
+      connectionsCheckingInterval: Math.min(30_000, Math.max(250, (settings.requestTimeoutS * 1000) / 4)),
+    },
   })
   const db = openDatabase(join(settings.dataDir, 'zanvo.sqlite'))
   app.addHook('onClose', async () => {
