@@ -10,6 +10,7 @@ import { installSignatureCheck } from './app-plugins/signature.ts'
 import type { AppContext } from './context.ts'
 import { openDatabase } from './db/index.ts'
 import { migrateToLatest, seedIfFresh } from './db/migrate.ts'
+import { loosePermissions, permissionWarning } from './data-permissions.ts'
 import { importModule, listModules } from './discover.ts'
 import { DEFAULT_PASSWORD_PARAMS, type ScryptParams } from './domain/accounts/index.ts'
 import { registerBodies } from './plugins/body.ts'
@@ -114,6 +115,9 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
 
     await registerRoutes(app, options.routesDir)
     await registerSocket(app, ctx)
+
+    const found = loosePermissions(settings.dataDir)
+    if (found.length > 0) app.log.warn(permissionWarning(settings.dataDir, found))
   } catch (err) {
     await app.close().catch(() => undefined)
     await db.destroy().catch(() => undefined)

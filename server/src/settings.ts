@@ -181,7 +181,7 @@ function signingKey(dataDir: string, r: Reader): KeyObject {
   // The client's signature format is fixed to a 1024-bit key.
   const { privateKey, publicKey } = generateKeyPairSync('rsa', { modulusLength: 1024 })
   writeSecret(file, privateKey.export({ type: 'pkcs8', format: 'pem' }).toString(), 0o600)
-  writeSecret(join(dataDir, 'keys', 'sign-public.pem'), publicKey.export({ type: 'spki', format: 'pem' }).toString(), 0o644)
+  writeSecret(join(dataDir, 'keys', 'sign-public.pem'), publicKey.export({ type: 'spki', format: 'pem' }).toString(), 0o600)
   return privateKey
 }
 
@@ -251,7 +251,7 @@ export function loadSettings(env: Env = process.env): Settings {
 
   const dataDir = resolve(r.raw('DATA_DIR') ?? './data')
   try {
-    mkdirSync(dataDir, { recursive: true })
+    mkdirSync(dataDir, { recursive: true, mode: 0o700 })
   } catch {
     throw new SettingsError(`DATA_DIR: cannot create ${dataDir}`)
   }
