@@ -26,7 +26,7 @@ export function loosePermissions(dataDir: string): string[] {
   const found: Array<{ path: string; mode: number }> = []
   const top = loose(dataDir)
   if (top) found.push(top)
-  let entries: string[] = []
+  let entries: string[]
   try {
     entries = readdirSync(dataDir)
   } catch {
