@@ -6,6 +6,7 @@ import { dirname, join, relative } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { installAuth } from './app-plugins/auth.ts'
 import { installEnvelope } from './app-plugins/envelope.ts'
+import { installHostCheck } from './app-plugins/public-address.ts'
 import { installSignatureCheck } from './app-plugins/signature.ts'
 import type { AppContext } from './context.ts'
 import { openDatabase } from './db/index.ts'
@@ -107,6 +108,8 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     await registerCors(app, settings)
     await registerBodies(app, settings)
     await registerWebsocket(app)
+    // After the socket plugin, whose own first hook must see an upgrade to close it when refused.
+    installHostCheck(app, settings)
     await registerClient(app, ctx)
 
     installEnvelope(app, settings.uploadMaxBytes)

@@ -6,6 +6,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { createServer, type IncomingMessage, type Server } from 'node:http'
 import type { Duplex } from 'node:stream'
 import { WebSocketServer, type WebSocket } from 'ws'
+import { hostName, publicOrigin } from '../app-plugins/public-address.ts'
 import { requestOrigin } from '../app-plugins/request.ts'
 import type { AppContext } from '../context.ts'
 import { sessionUser } from '../domain/accounts/index.ts'
@@ -129,14 +130,15 @@ function ownPort(app: FastifyInstance): void {
   const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer): void => {
     socket.on('error', () => socket.destroy())
     const url = req.url ?? '/'
+    const name = hostName(req.headers.host)
+    if (name === null || !app.hostList.accepts(name)) return refuse(socket, '421 Misdirected Request')
     authenticate(app.ctx, url)
       .then((id) => {
         if (id === null) return refuse(socket, '401 Unauthorized')
         wss.handleUpgrade(req, socket, head, (ws) => {
-          // Addresses in replies point at the API port of the host the client dialled.
-          const host = (req.headers.host ?? '127.0.0.1').replace(/:\d+$/, '')
-          const safeHost = /^[A-Za-z0-9.-]+$|^\[[0-9A-Fa-f:.]+\]$/.test(host) ? host : '127.0.0.1'
-          serveConnection(app, ws, id, `http://${safeHost}:${app.ctx.settings.port}`)
+          // Addresses in replies point at the API port of the (accepted) host the client dialled.
+          const host = name.includes(':') ? `[${name}]` : name
+          serveConnection(app, ws, id, publicOrigin(settings, 'http', `${host}:${settings.port}`))
         })
       })
       .catch((err: unknown) => {
