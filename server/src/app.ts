@@ -17,6 +17,7 @@ import { DEFAULT_PASSWORD_PARAMS, type ScryptParams } from './domain/accounts/in
 import { registerBodies } from './plugins/body.ts'
 import { registerClient } from './plugins/client.ts'
 import { registerCors } from './plugins/cors.ts'
+import { registerSecurityHeaders } from './plugins/security-headers.ts'
 import { registerWebsocket } from './plugins/websocket.ts'
 import { loadSettings, type Env, type Settings } from './settings.ts'
 import { registerSocket } from './socket/index.ts'
@@ -110,6 +111,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     await registerWebsocket(app)
     // After the socket plugin, whose own first hook must see an upgrade to close it when refused.
     installHostCheck(app, settings)
+    await registerSecurityHeaders(app, settings)
     await registerClient(app, ctx)
 
     installEnvelope(app, settings.uploadMaxBytes)
