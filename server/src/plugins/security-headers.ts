@@ -32,7 +32,7 @@ function pageHashes(clientDir: string): () => string[] {
   let seen = -1
   let hashes: string[] = []
   return () => {
-    let mtime = 0
+    let mtime: number
     try {
       mtime = statSync(file).mtimeMs
     } catch {
