@@ -94,7 +94,10 @@ describe('an upload whose body has not arrived', () => {
     const got = await within(5000, up.answer)
     up.socket.destroy()
     expect(got).not.toBe('no answer')
-    if (got !== 'no answer') expect(got.ms).toBeLessThan(4000)
+    if (got !== 'no answer') {
+      expect(got.text).toMatch(/^HTTP\/1\.1 408/)
+      expect(got.ms).toBeLessThan(4000)
+    }
     await new Promise((r) => setTimeout(r, 100))
     const dir = incomingDir(s.dataDir)
     expect(existsSync(dir) ? readdirSync(dir) : []).toEqual([])
