@@ -65,7 +65,8 @@ export async function registerSecurityHeaders(app: FastifyInstance, settings: Se
         imgSrc: ['*', 'data:', 'blob:'],
         mediaSrc: ["'self'", 'data:', 'blob:', ...own],
         fontSrc: ["'self'", 'data:'],
-        connectSrc: ["'self'", ...own, (req) => socketOrigin(req)],
+        // The client reads its own picked and drawn files back through blob: and data: addresses.
+        connectSrc: ["'self'", 'blob:', 'data:', ...own, (req) => socketOrigin(req)],
         workerSrc: ["'self'", 'blob:'],
         frameSrc: ["'self'", 'https:', 'http:'],
         frameAncestors: ["'self'"],

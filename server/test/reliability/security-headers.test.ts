@@ -43,7 +43,7 @@ describe('security headers', () => {
       expect(csp).toMatchObject({
         'default-src': "'self'",
         'script-src': `'self' 'sha256-${hash}'`,
-        'connect-src': "'self' ws://127.0.0.1:2345",
+        'connect-src': "'self' blob: data: ws://127.0.0.1:2345",
         'frame-ancestors': "'self'",
         'frame-src': "'self' https: http:",
         'object-src': "'none'",
@@ -63,6 +63,6 @@ describe('security headers', () => {
     expect(res.headers['strict-transport-security']).toBe('max-age=15552000')
     const csp = policy(res.headers['content-security-policy'])
     expect(csp['upgrade-insecure-requests']).toBe('')
-    expect(csp['connect-src']).toBe("'self' https://zanvo.example.com wss://im.zanvo.example.com")
+    expect(csp['connect-src']).toBe("'self' blob: data: https://zanvo.example.com wss://im.zanvo.example.com")
   })
 })
