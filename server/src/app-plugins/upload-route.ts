@@ -6,7 +6,7 @@
 // way are checked from the headers alone, before any of the body is read;
 // the body itself must arrive within the request time limit.
 import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify'
-import { readFile } from 'node:fs/promises'
+import { readFile, unlink } from 'node:fs/promises'
 import type { UploadKind } from '../db/schema.ts'
 import { sessionUser } from '../domain/accounts/index.ts'
 import { checkUploadQuota, needLogin, Refusal, staleLogin, storeUpload, UPLOAD_KINDS, publicUrl, uploadPath } from '../domain/platform/index.ts'
@@ -90,6 +90,8 @@ export function uploadRoute(kind: UploadKind): FastifyPluginAsync {
         const { uploadDailyFiles, uploadDailyBytes, uploadTotalBytes } = ctx.settings
         await checkUploadQuota(ctx.db, { dailyFiles: uploadDailyFiles, dailyBytes: uploadDailyBytes, totalBytes: uploadTotalBytes }, owner, file.size, ctx.nowS())
         const content = await readFile(file.path)
+        // Gone before the reply; the body plugin removes what an interrupted upload leaves.
+        await unlink(file.path).catch(() => undefined)
         const stored = await storeUpload(ctx.db, ctx.settings.dataDir, owner, kind, content, ctx.nowS())
         if (stored === null) throw new Refusal(UPLOAD_KINDS[kind] === 'voice' ? '只能上传mp3格式的语音' : '只能上传png、jpg、gif或webp格式的图片')
         return ok(publicUrl(requestOrigin(request), uploadPath(stored.name)), { msg: '上传成功' })
