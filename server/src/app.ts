@@ -6,10 +6,12 @@ import { dirname, join, relative } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { installAuth } from './app-plugins/auth.ts'
 import { installEnvelope } from './app-plugins/envelope.ts'
+import { installHostCheck } from './app-plugins/public-address.ts'
 import { installSignatureCheck } from './app-plugins/signature.ts'
 import type { AppContext } from './context.ts'
 import { openDatabase } from './db/index.ts'
 import { migrateToLatest, seedIfFresh } from './db/migrate.ts'
+import { loosePermissions, permissionWarning } from './data-permissions.ts'
 import { importModule, listModules } from './discover.ts'
 import { DEFAULT_PASSWORD_PARAMS, type ScryptParams } from './domain/accounts/index.ts'
 import { CUSTOM_LEVELS, metrics, redactUrl } from './domain/platform/index.ts'
@@ -18,6 +20,7 @@ import { registerClient } from './plugins/client.ts'
 import { registerCors } from './plugins/cors.ts'
 import { registerRateLimits } from './plugins/rate-limit.ts'
 import { RequestLog, registerOperations, requestId } from './plugins/operations.ts'
+import { registerSecurityHeaders } from './plugins/security-headers.ts'
 import { registerWebsocket } from './plugins/websocket.ts'
 import { loadSettings, type Env, type Settings } from './settings.ts'
 import { registerSocket } from './socket/index.ts'
@@ -80,6 +83,13 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     logController: new RequestLog(),
     requestIdHeader: false,
     genReqId: requestId,
+    // A request, body included, that has not arrived in time is dropped: slow
+    // senders must not hold a connection and its buffers as long as they like.
+    requestTimeout: settings.requestTimeoutS * 1000,
+    http: {
+      headersTimeout: Math.min(60_000, settings.requestTimeoutS * 1000),
+      connectionsCheckingInterval: Math.min(30_000, Math.max(250, (settings.requestTimeoutS * 1000) / 4)),
+    },
   })
   const db = openDatabase(join(settings.dataDir, 'zanvo.sqlite'), { onQuery: metrics.observeQuery })
   app.addHook('onClose', async () => {
@@ -106,6 +116,9 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     await registerRateLimits(app, ctx)
     await registerBodies(app, settings)
     await registerWebsocket(app)
+    // After the socket plugin, whose own first hook must see an upgrade to close it when refused.
+    installHostCheck(app, settings)
+    await registerSecurityHeaders(app, settings)
     await registerClient(app, ctx)
 
     installEnvelope(app, settings.uploadMaxBytes)
@@ -114,6 +127,9 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
 
     await registerRoutes(app, options.routesDir)
     await registerSocket(app, ctx)
+
+    const found = loosePermissions(settings.dataDir)
+    if (found.length > 0) app.log.warn(permissionWarning(settings.dataDir, found))
   } catch (err) {
     await app.close().catch(() => undefined)
     await db.destroy().catch(() => undefined)

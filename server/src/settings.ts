@@ -39,6 +39,22 @@ export interface Settings {
   /** Apply pending migrations at start (otherwise `npm run -w server migrate` does, and /readyz waits for it). */
   migrateOnStart: boolean
   logLevel: LogLevel
+  /** Bytes that may wait unsent on one socket before it is closed. */
+  socketMaxBufferedBytes: number
+  /** Open sockets per user; a new one beyond this closes the oldest. */
+  socketMaxPerUser: number
+  /** Whole request, body included, must arrive within this. */
+  requestTimeoutS: number
+  /** Per user: uploads and bytes a day, and bytes kept in all. */
+  uploadDailyFiles: number
+  uploadDailyBytes: number
+  uploadTotalBytes: number
+  /** "https://host[:port]" the server is reached at; null: the request's accepted host. */
+  publicUrl: string | null
+  /** ws(s) address of the message server as clients dial it; null: derived. */
+  publicSocketUrl: string | null
+  /** Host names a request may name besides the defaults (loopback, this machine's addresses). */
+  allowedHosts: string[]
 }
 
 /** Limits on anonymous and costly calls; `enabled` false (tests, journeys) turns off those marked so. */
@@ -137,6 +153,33 @@ function parseOrigins(r: Reader): string[] {
   return out
 }
 
+/** An origin such as https://zanvo.example.com (no path), or null when unset. */
+function parsePublicUrl(r: Reader, name: string, schemes: string[]): string | null {
+  const v = r.raw(name)
+  if (v === undefined) return null
+  try {
+    const u = new URL(v)
+    if (schemes.includes(u.protocol) && (u.pathname === '/' || u.pathname === '') && u.search === '' && u.hash === '' && u.username === '') {
+      return `${u.protocol}//${u.host}`
+    }
+  } catch {
+    // reported below
+  }
+  r.errors.push(`${name} must be an address such as ${schemes[schemes.length - 1]}//zanvo.example.com, without a path (got "${v}")`)
+  return null
+}
+
+function parseHosts(r: Reader): string[] {
+  const v = r.raw('ALLOWED_HOSTS')
+  if (v === undefined) return []
+  const out: string[] = []
+  for (const item of v.split(',').map((s) => s.trim().toLowerCase()).filter(Boolean)) {
+    if (/^[a-z0-9.-]+$|^\[[0-9a-f:.]+\]$/.test(item)) out.push(item.replace(/^\[|\]$/g, ''))
+    else r.errors.push(`ALLOWED_HOSTS entries must be host names or addresses without port (got "${item}")`)
+  }
+  return out
+}
+
 function loadPrivateKey(file: string, what: string): KeyObject {
   let pem: string
   try {
@@ -165,7 +208,7 @@ function signingKey(dataDir: string, r: Reader): KeyObject {
   // The client's signature format is fixed to a 1024-bit key.
   const { privateKey, publicKey } = generateKeyPairSync('rsa', { modulusLength: 1024 })
   writeSecret(file, privateKey.export({ type: 'pkcs8', format: 'pem' }).toString(), 0o600)
-  writeSecret(join(dataDir, 'keys', 'sign-public.pem'), publicKey.export({ type: 'spki', format: 'pem' }).toString(), 0o644)
+  writeSecret(join(dataDir, 'keys', 'sign-public.pem'), publicKey.export({ type: 'spki', format: 'pem' }).toString(), 0o600)
   return privateKey
 }
 
@@ -236,11 +279,20 @@ export function loadSettings(env: Env = process.env): Settings {
   const retentionEveryS = r.int('RETENTION_EVERY_S', 600, 0, 86400)
   const migrateOnStart = r.choice('MIGRATE_ON_START', '1', ['0', '1']) === '1'
   const logLevel = r.choice<LogLevel>('LOG_LEVEL', 'notice', LOG_LEVELS)
+  const socketMaxBufferedBytes = r.int('SOCKET_MAX_BUFFERED_BYTES', MIB, 16 * 1024, 64 * MIB)
+  const socketMaxPerUser = r.int('SOCKET_MAX_PER_USER', 5, 1, 1000)
+  const requestTimeoutS = r.int('REQUEST_TIMEOUT_S', 120, 1, 3600)
+  const uploadDailyFiles = r.int('UPLOAD_DAILY_FILES', 200, 1, 1_000_000)
+  const uploadDailyBytes = r.int('UPLOAD_DAILY_BYTES', 100 * MIB, 1024, 2 ** 40)
+  const uploadTotalBytes = r.int('UPLOAD_TOTAL_BYTES', 1024 * MIB, 1024, 2 ** 40)
+  const publicUrl = parsePublicUrl(r, 'PUBLIC_URL', ['http:', 'https:'])
+  const publicSocketUrl = parsePublicUrl(r, 'PUBLIC_SOCKET_URL', ['ws:', 'wss:'])
+  const allowedHosts = parseHosts(r)
   if (r.errors.length > 0) throw new SettingsError(`Bad settings: ${r.errors.join('; ')}`)
 
   const dataDir = resolve(r.raw('DATA_DIR') ?? './data')
   try {
-    mkdirSync(dataDir, { recursive: true })
+    mkdirSync(dataDir, { recursive: true, mode: 0o700 })
   } catch {
     throw new SettingsError(`DATA_DIR: cannot create ${dataDir}`)
   }
@@ -272,5 +324,14 @@ export function loadSettings(env: Env = process.env): Settings {
     retentionEveryS,
     migrateOnStart,
     logLevel,
+    socketMaxBufferedBytes,
+    socketMaxPerUser,
+    requestTimeoutS,
+    uploadDailyFiles,
+    uploadDailyBytes,
+    uploadTotalBytes,
+    publicUrl,
+    publicSocketUrl,
+    allowedHosts,
   }
 }

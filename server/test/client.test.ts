@@ -21,7 +21,7 @@ function fakeBuild(): string {
 
 describe('web client serving', () => {
   it('serves the runtime settings as a script', async (t) => {
-    const { app } = await build(t)
+    const { app } = await build(t, { ALLOWED_HOSTS: 'phone.lan' })
     const res = await app.inject({ method: 'GET', url: '/settings.js', headers: { host: 'phone.lan:8080' } })
     expect(res.headers['content-type']).toContain('javascript')
     expect(res.headers['cache-control']).toBe('no-cache')

@@ -4,7 +4,7 @@ import { writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { describe, expect, it, onTestFinished } from 'vitest'
 import { verifySignature } from '../src/domain/platform/index.ts'
-import { build, injectSigned, signFor, tempDir, TEST_PHRASE } from './helper.ts'
+import { build, injectSigned, login, signFor, tempDir, TEST_PHRASE } from './helper.ts'
 
 const CONFIG = '/api/v1/examine/config'
 
@@ -80,9 +80,11 @@ describe('request signature', () => {
     expect(again.body).toMatchObject({ code: 201, msg: '签名错误' })
   })
 
-  it('checks uploads too', async (t) => {
+  it('checks uploads too (their sign-in headers are checked first, before the body)', async (t) => {
     const { app } = await build(t)
-    const res = await app.inject({ method: 'POST', url: '/api/v1/upload/images', payload: 'plat=app-web', headers: { 'content-type': 'application/x-www-form-urlencoded' } })
+    const me = await login(app, '13800000001')
+    const headers = { 'content-type': 'application/x-www-form-urlencoded', 'x-uid': String(me.uid), 'x-token': me.token }
+    const res = await app.inject({ method: 'POST', url: '/api/v1/upload/images', payload: 'plat=app-web', headers })
     expect(res.statusCode).toBe(200)
     expect(res.json()).toMatchObject({ code: 201, msg: '签名错误' })
   })

@@ -1,5 +1,6 @@
 import { readdirSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
+import sharp from 'sharp'
 import { describe, expect, it, onTestFinished } from 'vitest'
 import { STATIC_DIR } from '../src/plugins/client.ts'
 import { build, injectUpload, login } from './helper.ts'
@@ -30,7 +31,27 @@ describe('uploads', () => {
     expect(got.statusCode).toBe(200)
     expect(got.headers['content-type']).toBe('image/png')
     expect(got.headers['x-content-type-options']).toBe('nosniff')
-    expect(got.rawPayload.equals(PNG)).toBe(true)
+    // Written anew: the same picture, not necessarily the same bytes.
+    const [sent, kept] = await Promise.all([sharp(PNG).raw().toBuffer({ resolveWithObject: true }), sharp(got.rawPayload).raw().toBuffer({ resolveWithObject: true })])
+    expect(kept.info).toMatchObject({ format: 'raw', width: sent.info.width, height: sent.info.height })
+  })
+
+  it('keeps no EXIF of a photo (no place it was taken), turned upright by its orientation', async (t) => {
+    const { app } = await build(t)
+    const me = await login(app, TAKER)
+    const photo = await sharp({ create: { width: 40, height: 20, channels: 3, background: '#3a6' } })
+      .jpeg()
+      .withExif({ IFD0: { Make: 'PhoneMaker' }, IFD3: { GPSLatitudeRef: 'N', GPSLatitude: '39/1 54/1 27/1', GPSLongitudeRef: 'E', GPSLongitude: '116/1 23/1 17/1' } })
+      .withMetadata({ orientation: 6 })
+      .toBuffer()
+    expect((await sharp(photo).metadata()).exif).toBeDefined()
+    const { body } = await injectUpload<string>(app, { url: '/api/v1/upload/yanzheng', part: 'yanzheng', content: photo, filename: 'IMG_0001.jpg', mimetype: 'image/jpeg', ...me })
+    expect(body.code).toBe(0)
+    const kept = (await app.inject({ method: 'GET', url: new URL(body.data).pathname })).rawPayload
+    const meta = await sharp(kept).metadata()
+    expect(meta).toMatchObject({ format: 'jpeg', width: 20, height: 40 })
+    expect(meta.exif).toBeUndefined()
+    expect(kept.includes('PhoneMaker')).toBe(false)
   })
 
   it.each([

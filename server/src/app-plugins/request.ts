@@ -1,20 +1,14 @@
 // Small readers of a request: where it came from and its form fields.
 import type { FastifyRequest } from 'fastify'
 import { Refusal } from '../domain/platform/index.ts'
+import { publicOrigin } from './public-address.ts'
 
-const HOST_RE = /^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/
-
-/** "http://host:port" as the client reached us; a malformed Host falls back to the local address. */
+/**
+ * "http(s)://host[:port]" for the addresses in a reply: PUBLIC_URL, or the
+ * host the client reached us by, which the host check has already accepted.
+ */
 export function requestOrigin(request: FastifyRequest): string {
-  const host = request.host
-  const safe = typeof host === 'string' && HOST_RE.test(host) ? host : `127.0.0.1:${request.server.ctx.settings.port}`
-  return `${request.protocol}://${safe}`
-}
-
-/** The request's host name without port (for addresses on other ports). */
-export function requestHostname(request: FastifyRequest): string {
-  const origin = requestOrigin(request)
-  return new URL(origin).hostname
+  return publicOrigin(request.server.ctx.settings, request.protocol, request.host)
 }
 
 export type Fields = Record<string, unknown>

@@ -1,6 +1,7 @@
 // Opens the SQLite database through Kysely. One connection: SQLite serialises
 // writers anyway, and Kysely runs each transaction on it alone.
 import SqliteDatabase from 'better-sqlite3'
+import { closeSync, existsSync, openSync } from 'node:fs'
 import { CompiledQuery, Kysely, SqliteDialect, type Transaction } from 'kysely'
 import type { Database } from './schema.ts'
 import { withStatementCache } from './statement-cache.ts'
@@ -14,6 +15,9 @@ export interface OpenOptions {
 }
 
 export function openDatabase(file: string, options: OpenOptions = {}): Db {
+  // SQLite gives the WAL and shared-memory files the database file's mode, so
+  // making this one private makes all three private.
+  if (!existsSync(file)) closeSync(openSync(file, 'a', 0o600))
   const sqlite = new SqliteDatabase(file)
   sqlite.pragma('journal_mode = WAL')
   sqlite.pragma('synchronous = FULL')

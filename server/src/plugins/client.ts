@@ -6,7 +6,8 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { existsSync } from 'node:fs'
 import { join } from 'node:path'
 import { fail } from '../app-plugins/envelope.ts'
-import { requestHostname, requestOrigin } from '../app-plugins/request.ts'
+import { publicSocketUrl } from '../app-plugins/public-address.ts'
+import { requestOrigin } from '../app-plugins/request.ts'
 import type { AppContext } from '../context.ts'
 import { serverRoot, type Settings } from '../settings.ts'
 import { REPLY } from '../states.ts'
@@ -18,14 +19,11 @@ const ASSET_RE = /^\/(?:static|qianduan)\/[A-Za-z0-9_\-/]+\.(?:png|jpg|gif|svg|m
 export const NO_BUILD_TEXT = 'Zanvo server is running, but the client is not built yet. Run `npm run build` in the repository, then restart the server.\n'
 
 /**
- * The message server's address as the client should dial it: same host
- * name the page was loaded from, the socket port, ws or wss like the page.
+ * The message server's address as the client should dial it: PUBLIC_SOCKET_URL,
+ * or the host of PUBLIC_URL or of the page, the socket port, ws or wss like the page.
  */
 export function socketUrlFor(request: FastifyRequest, settings: Settings): string {
-  const scheme = request.protocol === 'https' ? 'wss' : 'ws'
-  // SOCKET_PORT 0: the message server shares the HTTP port.
-  if (settings.socketPort === 0) return `${scheme}://${new URL(requestOrigin(request)).host}`
-  return `${scheme}://${requestHostname(request)}:${settings.socketPort}`
+  return publicSocketUrl(settings, requestOrigin(request))
 }
 
 export function settingsScript(request: FastifyRequest, settings: Settings): string {

@@ -6,8 +6,13 @@ export interface Peer {
   close(code?: number, reason?: string): void
 }
 
+export const TOO_MANY_CONNECTIONS = 'too many connections'
+
 export class SocketHub {
   private readonly byUser = new Map<number, Set<Peer>>()
+
+  /** @param maxPerUser beyond this, a user's oldest connection is closed for the new one. */
+  constructor(private readonly maxPerUser: number = Infinity) {}
 
   add(userId: number, peer: Peer): void {
     let set = this.byUser.get(userId)
@@ -15,7 +20,21 @@ export class SocketHub {
       set = new Set()
       this.byUser.set(userId, set)
     }
+    // The newest wins: a phone reconnecting after a network change must not be locked out by its own stale sockets.
+    for (const old of set) {
+      if (set.size < this.maxPerUser) break
+      set.delete(old)
+      try {
+        old.close(1008, TOO_MANY_CONNECTIONS)
+      } catch {
+        // already gone
+      }
+    }
     set.add(peer)
+  }
+
+  connections(userId: number): number {
+    return this.byUser.get(userId)?.size ?? 0
   }
 
   remove(userId: number, peer: Peer): void {

@@ -6,6 +6,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { createServer, type IncomingMessage, type Server } from 'node:http'
 import type { Duplex } from 'node:stream'
 import { WebSocketServer, type WebSocket } from 'ws'
+import { hostName, publicOrigin } from '../app-plugins/public-address.ts'
 import { requestOrigin } from '../app-plugins/request.ts'
 import type { AppContext } from '../context.ts'
 import { sessionUser } from '../domain/accounts/index.ts'
@@ -56,17 +57,29 @@ function rateLimiter(now: () => number): () => boolean {
 /** Serves one signed-in connection until it closes. */
 export function serveConnection(app: FastifyInstance, socket: WebSocket, userId: number, origin: string): void {
   const { ctx, socketHub: hub } = app
-  const peer = { send: (text: string) => socket.send(text), close: (code?: number, reason?: string) => socket.close(code, reason) }
+  const limit = ctx.settings.socketMaxBufferedBytes
+  // A peer that stops reading would make everything sent to it wait in memory: past the limit it is cut off.
+  const send = (text: string): void => {
+    if (socket.readyState !== socket.OPEN) return
+    if (socket.bufferedAmount > limit) {
+      hub.remove(userId, peer)
+      socket.terminate()
+      return
+    }
+    socket.send(text)
+  }
+  const peer = {
+    send,
+    close: (code?: number, reason?: string) => {
+      socket.close(code, reason)
+      // A peer that does not read cannot take part in the closing handshake either.
+      if (socket.bufferedAmount > limit) socket.terminate()
+    },
+  }
   hub.add(userId, peer)
   metrics.socketsOpen.inc()
   socket.once('close', () => metrics.socketsOpen.dec())
-  const conn: Connection = {
-    userId,
-    origin,
-    reply: (text) => {
-      if (socket.readyState === socket.OPEN) socket.send(text)
-    },
-  }
+  const conn: Connection = { userId, origin, reply: send }
   const allow = rateLimiter(ctx.now)
   // Frames of one connection are answered in the order they came.
   let queue: Promise<void> = Promise.resolve()
@@ -120,14 +133,15 @@ function ownPort(app: FastifyInstance): void {
   const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer): void => {
     socket.on('error', () => socket.destroy())
     const url = req.url ?? '/'
+    const name = hostName(req.headers.host)
+    if (name === null || !app.hostList.accepts(name)) return refuse(socket, '421 Misdirected Request')
     authenticate(app.ctx, url)
       .then((id) => {
         if (id === null) return refuse(socket, '401 Unauthorized')
         wss.handleUpgrade(req, socket, head, (ws) => {
-          // Addresses in replies point at the API port of the host the client dialled.
-          const host = (req.headers.host ?? '127.0.0.1').replace(/:\d+$/, '')
-          const safeHost = /^[A-Za-z0-9.-]+$|^\[[0-9A-Fa-f:.]+\]$/.test(host) ? host : '127.0.0.1'
-          serveConnection(app, ws, id, `http://${safeHost}:${app.ctx.settings.port}`)
+          // Addresses in replies point at the API port of the (accepted) host the client dialled.
+          const host = name.includes(':') ? `[${name}]` : name
+          serveConnection(app, ws, id, publicOrigin(settings, 'http', `${host}:${settings.port}`))
         })
       })
       .catch((err: unknown) => {
@@ -161,7 +175,7 @@ function ownPort(app: FastifyInstance): void {
 }
 
 export async function registerSocket(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  app.decorate('socketHub', new SocketHub())
+  app.decorate('socketHub', new SocketHub(ctx.settings.socketMaxPerUser))
   app.addHook('preClose', async () => app.socketHub.closeAll())
   if (ctx.settings.socketPort === 0) sharedPort(app)
   else ownPort(app)

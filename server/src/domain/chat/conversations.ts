@@ -173,6 +173,9 @@ export interface ConversationEntry {
 }
 
 /** The user's conversations that hold messages, newest first, with the user's own unread counts. */
+/** The conversation list holds the newest ones only, so one reply stays small. */
+export const CONVERSATION_LIST_MAX = 100
+
 export async function listConversations(db: Db, userId: number, origin: string): Promise<ConversationEntry[]> {
   const rows = await db
     .selectFrom('conversation_members as m')
@@ -193,6 +196,7 @@ export async function listConversations(db: Db, userId: number, origin: string):
     .where('m.hidden', '=', 0)
     .orderBy('c.last_ctime', 'desc')
     .orderBy('c.last_message_id', 'desc')
+    .limit(CONVERSATION_LIST_MAX)
     .execute()
   return rows.map((r) => ({
     id: r.id,

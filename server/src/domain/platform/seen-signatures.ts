@@ -23,7 +23,7 @@ export class SeenSignatures {
     legacy?: string,
   ) {
     const carried = legacy !== undefined && existsSync(legacy) ? readLegacy(legacy) : []
-    this.fd = openSync(file, 'a')
+    this.fd = openSync(file, 'a', 0o600)
     for (const [key, until] of carried) this.add(key, until)
     if (legacy !== undefined) for (const f of [legacy, `${legacy}-wal`, `${legacy}-shm`]) rmSync(f, { force: true })
   }
@@ -60,10 +60,10 @@ export class SeenSignatures {
     if (this.lines <= 2 * liveLines + REWRITE_SLACK) return
     const entries = [...live()].filter(([, until]) => until >= nowS)
     const next = `${this.file}.next`
-    writeFileSync(next, entries.map(([key, until]) => `${until} ${key}\n`).join(''))
+    writeFileSync(next, entries.map(([key, until]) => `${until} ${key}\n`).join(''), { mode: 0o600 })
     renameSync(next, this.file)
     closeSync(this.fd)
-    this.fd = openSync(this.file, 'a')
+    this.fd = openSync(this.file, 'a', 0o600)
     this.lines = 0
     this.byEnd.clear()
     for (const [, until] of entries) this.count(until)

@@ -6,6 +6,8 @@ import { join } from 'node:path'
 import type { Db } from '../../db/index.ts'
 import type { UploadKind } from '../../db/schema.ts'
 import { uploadBytes, uploads as uploadsCount } from './metrics.ts'
+import { cleanPicture, PICTURE_TOO_LARGE } from './pictures.ts'
+import { Refusal } from './errors.ts'
 
 export interface FileType {
   ext: 'png' | 'jpg' | 'gif' | 'webp' | 'mp3'
@@ -112,12 +114,21 @@ export function uploadsDir(dataDir: string): string {
   return join(dataDir, 'uploads')
 }
 
+/** Files still arriving, each under a random name until it is checked. */
+export function incomingDir(dataDir: string): string {
+  return join(dataDir, 'incoming')
+}
+
 export interface StoredUpload {
   name: string
   mime: string
 }
 
-/** Checks the content and keeps the file; null when its type is not accepted for the kind. */
+/**
+ * Checks the content and keeps the file (a picture as written anew, see
+ * pictures.ts); null when its type is not accepted for the kind. A picture
+ * too large in pixels is refused with its own message.
+ */
 export async function storeUpload(
   db: Db,
   dataDir: string,
@@ -128,14 +139,21 @@ export async function storeUpload(
 ): Promise<StoredUpload | null> {
   const type = UPLOAD_KINDS[kind] === 'voice' ? audioType(content) : pictureType(content)
   if (type === null || !wellFormed(type, content)) return null
+  let kept = content
+  if (type !== MP3) {
+    const clean = await cleanPicture(type, content)
+    if (!clean.ok && clean.reason === 'too large') throw new Refusal(PICTURE_TOO_LARGE)
+    if (!clean.ok) return null
+    kept = clean.content
+  }
   const dir = uploadsDir(dataDir)
-  await mkdir(dir, { recursive: true })
+  await mkdir(dir, { recursive: true, mode: 0o700 })
   const name = `${randomBytes(16).toString('hex')}.${type.ext}`
-  // Identity cards are readable by the server user only.
-  await writeFile(join(dir, name), content, { flag: 'wx', mode: kind === 'card' ? 0o600 : 0o644 })
+  // Readable by the server user only: the server serves them itself.
+  await writeFile(join(dir, name), kept, { flag: 'wx', mode: 0o600 })
   await db
     .insertInto('uploads')
-    .values({ name, user_id: owner, kind, mime: type.mime, size: content.length, created_at: nowS })
+    .values({ name, user_id: owner, kind, mime: type.mime, size: kept.length, created_at: nowS })
     .execute()
   uploadsCount.inc({ kind })
   uploadBytes.inc({ kind }, content.length)

@@ -1,0 +1,88 @@
+// The headers a phone web app sends with every answer (helmet): a Content
+// Security Policy that lets the built client run and nothing else, no
+// framing by other sites, nosniff, no referrer.
+//
+// - Scripts: our own files, plus the built page's inline script by its hash
+//   (read from the built index.html, again whenever the file changes).
+// - Styles: our own files and inline styles: Vant and Vue set style
+//   attributes, and the help page carries its own style element.
+// - Connections: our own origin and the message server's address.
+// - Pictures: any, since avatars of social sign-ins live with their providers.
+// - Frames: the web view frames our own pages (sandboxed); http(s) pages are
+//   allowed as well, never the app inside someone else's page.
+import helmet from '@fastify/helmet'
+import type { FastifyInstance } from 'fastify'
+import { createHash } from 'node:crypto'
+import { readFileSync, statSync } from 'node:fs'
+import type { IncomingMessage } from 'node:http'
+import { join } from 'node:path'
+import type { TLSSocket } from 'node:tls'
+import { publicOrigin, publicSocketUrl } from '../app-plugins/public-address.ts'
+import type { Settings } from '../settings.ts'
+
+const INLINE_SCRIPT_RE = /<script(?![^>]*\bsrc\s*=)[^>]*>([\s\S]*?)<\/script>/gi
+
+/** 'sha256-...' of every inline script of the page. */
+export function inlineScriptHashes(html: string): string[] {
+  return [...html.matchAll(INLINE_SCRIPT_RE)].map((m) => `'sha256-${createHash('sha256').update(m[1] ?? '', 'utf8').digest('base64')}'`)
+}
+
+function pageHashes(clientDir: string): () => string[] {
+  const file = join(clientDir, 'index.html')
+  let seen = -1
+  let hashes: string[] = []
+  return () => {
+    let mtime: number
+    try {
+      mtime = statSync(file).mtimeMs
+    } catch {
+      return []
+    }
+    if (mtime !== seen) {
+      hashes = inlineScriptHashes(readFileSync(file, 'utf8'))
+      seen = mtime
+    }
+    return hashes
+  }
+}
+
+export async function registerSecurityHeaders(app: FastifyInstance, settings: Settings): Promise<void> {
+  const hashes = pageHashes(settings.clientDir)
+  const https = settings.publicUrl?.startsWith('https:') === true
+  const own = settings.publicUrl === null ? [] : [settings.publicUrl]
+  const socketOrigin = (req: IncomingMessage): string => {
+    const protocol = (req.socket as Partial<TLSSocket>).encrypted === true ? 'https' : 'http'
+    return new URL(publicSocketUrl(settings, publicOrigin(settings, protocol, req.headers.host))).origin
+  }
+  await app.register(helmet, {
+    global: true,
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: {
+        defaultSrc: ["'self'"],
+        scriptSrc: ["'self'", () => hashes().join(' ')],
+        styleSrc: ["'self'", "'unsafe-inline'"],
+        imgSrc: ['*', 'data:', 'blob:'],
+        mediaSrc: ["'self'", 'data:', 'blob:', ...own],
+        fontSrc: ["'self'", 'data:'],
+        // The client reads its own picked and drawn files back through blob: and data: addresses.
+        connectSrc: ["'self'", 'blob:', 'data:', ...own, (req) => socketOrigin(req)],
+        workerSrc: ["'self'", 'blob:'],
+        frameSrc: ["'self'", 'https:', 'http:'],
+        frameAncestors: ["'self'"],
+        formAction: ["'self'"],
+        baseUri: ["'self'"],
+        objectSrc: ["'none'"],
+        ...(https ? { upgradeInsecureRequests: [] } : {}),
+      },
+    },
+    // Phone shells load our pictures from another origin (capacitor://localhost).
+    crossOriginResourcePolicy: { policy: 'cross-origin' },
+    // The web view opens outside pages in a new tab.
+    crossOriginOpenerPolicy: { policy: 'same-origin-allow-popups' },
+    // Only where the server is reached over https, and for this host alone.
+    strictTransportSecurity: https ? { maxAge: 180 * 24 * 3600, includeSubDomains: false } : false,
+    xFrameOptions: { action: 'sameorigin' },
+    referrerPolicy: { policy: 'no-referrer' },
+  })
+}
