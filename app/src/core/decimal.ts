@@ -64,3 +64,10 @@ export function toDecimals(value: DecimalInput, digits = 2): string {
 export function compareDecimal(a: DecimalInput, b: DecimalInput): number {
   return big(a).cmp(big(b))
 }
+
+/** How many whole `b` fit in `a` (rounded down); "" when `b` is 0, as NumberDiv. */
+export function wholeQuotient(a: DecimalInput, b: DecimalInput): string {
+  const divisor = big(b)
+  if (divisor.eq(0)) return ''
+  return fixed(big(a).div(divisor).round(0, 0), 0)
+}
