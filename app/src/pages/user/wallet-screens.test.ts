@@ -4,11 +4,12 @@ import type { Component } from 'vue'
 import { entryUrl } from '@/platform/web/navigator'
 import type { Query } from '@/platform/types'
 import { LocalStore } from '@/core/local-store'
-import { answerDialog, dialogShown, shownToasts } from '@/core/feedback'
+import { answerDialog, dialogShown, feedbackLog, shownToasts } from '@/core/feedback'
 import { code, ok } from '../../../test/fake-transport'
 import { screenTest } from '../../../test/screen-harness'
 import { useBrowserNodeNames } from '../../../test/node-names'
 import Withdrawal from './withdrawal.vue'
+import Balance from './balance.vue'
 import DetailedList from './detailed-list.vue'
 import BalanceDetails from './balanceDetails.vue'
 import Exchange from './exchange.vue'
@@ -31,6 +32,35 @@ async function tap(w: VueWrapper, test: string): Promise<void> {
   await w.find(`[data-test="${test}"]`).trigger('click')
   await flushPromises()
 }
+
+describe('balance', () => {
+  const row = (id: number, money: string) => ({ id, title: '提现到微信', time: 't', type: 2, money, money_end: '0.00' })
+
+  it('shows the new balance and movements when it is the top screen again, keeping the old ones until they arrive', async () => {
+    server.once('v1/user/7/field', ok({ moeny: '50.00' })).once('v1/user/7/balance/list', ok([row(1, '5.00')], { total: 1 }))
+    const s = await screens.open(Balance, entryUrl({ route: 'pages/user/balance', query: [] }))
+    const w = s.wrapper
+    const figure = () => w.find('[data-test="balance-figure"]').text()
+    const rows = () => w.findAll('[data-test="movement"]').map((r) => r.find('.balance__row-amount').text())
+    expect([figure(), rows()]).toEqual(['￥50.00', ['- 5.00']])
+    const busyLoads = () => feedbackLog.filter((e) => e.kind === 'busy' && e.text === '加载中').length
+    const busyBefore = busyLoads()
+
+    await s.cover()
+    expect(server.to('v1/user/7/field')).toHaveLength(1)
+    server.hold()
+    await s.uncover()
+    await flushPromises()
+    expect(server.waiting().map((r) => r.path)).toEqual(['v1/user/7/field', 'v1/user/7/balance/list?limit=10&page=1'])
+    // Nothing blanks while the replies are on their way, and no busy indicator covers the screen.
+    expect([figure(), rows()]).toEqual(['￥50.00', ['- 5.00']])
+    expect(busyLoads()).toBe(busyBefore)
+    server.release(0, ok({ moeny: '40.00' }))
+    server.release(0, ok([row(2, '10.00'), row(1, '5.00')], { total: 2 }))
+    await flushPromises()
+    expect([figure(), rows()]).toEqual(['￥40.00', ['- 10.00', '- 5.00']])
+  })
+})
 
 describe('withdrawal', () => {
   const details = ok({ moeny: '50.00', min_money: '1.00', max_money: '10000.00', shouxu_tixian: 3 })
