@@ -65,8 +65,10 @@ describe('wallet', () => {
     await page.getByPlaceholder('输入提现金额').fill('10')
     await shot(page, 'wallet-withdrawal-form')
     await page.locator('[data-test="submit"]').tap()
+    await visible(page, '确定提现10.00元?手续费0.50元,实际到账9.50元')
+    await page.locator('.van-dialog__confirm').tap()
     await visible(page, '提现成功')
-    const lowered = ((start.money_fen - 1000) / 100).toFixed(2).replace(/\.?0+$/, '')
+    const lowered = ((start.money_fen - 1000) / 100).toFixed(2)
     await expect.poll(() => textOf(page.locator('[data-test="withdrawable"]')), { timeout: 10000 }).toBe(`可提现金额：${lowered}元`)
     expect((await user(PHONES.taker)).money_fen).toBe(start.money_fen - 1000)
 
@@ -104,7 +106,7 @@ describe('wallet', () => {
 
     await page.locator('[data-test="tab-1"]').tap()
     await page.getByPlaceholder('填写兑换的余额').fill('5')
-    await expect.poll(() => textOf(page.locator('[data-test="money-preview"]')), { timeout: 5000 }).toMatch(/^本次将兑换\d+\.\d{3}任务币$/)
+    await expect.poll(() => textOf(page.locator('[data-test="money-preview"]')), { timeout: 5000 }).toMatch(/^本次将兑换\d+任务币,花费\d+\.\d{2}元$/)
     await shot(page, 'wallet-exchange-money')
     await page.locator('[data-test="confirm-1"]').tap()
     await visible(page, '兑换成功')

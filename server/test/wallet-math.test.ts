@@ -51,7 +51,7 @@ describe('wallet arithmetic', () => {
 // The client's preview tests use the same file: both sides agree to the fen.
 const cases = JSON.parse(readFileSync(fileURLToPath(new URL('../../app/src/pages/user/wallet-exchange-cases.json', import.meta.url)), 'utf8')) as {
   sell: Array<{ coins: string; unit_price: string; fee_percent: string; gross: string; fee: string; net: string }>
-  buy: Array<{ money: string; unit_price: string; coins: string }>
+  buy: Array<{ money: string; unit_price: string; coins: string; cost: string }>
 }
 
 describe('exchange arithmetic shared with the client previews', () => {
@@ -61,6 +61,7 @@ describe('exchange arithmetic shared with the client previews', () => {
   })
 
   it.each(cases.buy)('buys with $money at $unit_price', (c) => {
-    expect(buyCoins(parseYuan(c.money) as number, parseUnitPrice(c.unit_price) as number).coins).toBe(Number(c.coins))
+    const buy = buyCoins(parseYuan(c.money) as number, parseUnitPrice(c.unit_price) as number)
+    expect([buy.coins, fenToYuan(buy.costFen)]).toEqual([Number(c.coins), c.cost])
   })
 })

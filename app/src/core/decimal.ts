@@ -70,3 +70,10 @@ export function tooManyDecimals(text: string, digits = 2): boolean {
   const m = /\.(\d*)$/.exec(text.trim())
   return m !== null && m[1].length > digits
 }
+
+/** How many whole `b` fit in `a` (rounded down); "" when `b` is 0, as NumberDiv. */
+export function wholeQuotient(a: DecimalInput, b: DecimalInput): string {
+  const divisor = big(b)
+  if (divisor.eq(0)) return ''
+  return fixed(big(a).div(divisor).round(0, 0), 0)
+}

@@ -131,6 +131,21 @@ export function onScreenHide(fn: PlainHook): void {
   register('hide', fn)
 }
 
+/**
+ * Runs each time the screen is the top one again after another screen covered
+ * it (not at its first show): the place to refresh figures that an action on
+ * the covering screen may have changed.
+ */
+export function onScreenReturn(fn: PlainHook): void {
+  let covered = false
+  register('hide', () => (covered = true))
+  register('show', () => {
+    if (!covered) return
+    covered = false
+    fn()
+  })
+}
+
 export function onScreenUnload(fn: PlainHook): void {
   register('unload', fn)
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { afterExchange, exchangePlan, exchangeQuestion, exchangeRefusal, inviteSlots } from './sport-rules'
+import { afterExchange, bubbleAreaHeight, bubblePlaces, exchangePlan, exchangeQuestion, exchangeRefusal, inviteSlots, type BubblePlace } from './sport-rules'
 
 describe('the sport exchange', () => {
   it.each([
@@ -39,4 +39,25 @@ it.each([
   [7, 0],
 ])('leaves invite slots for %i active friends: %i', (friends, slots) => {
   expect(inviteSlots(Array.from({ length: friends }, () => ({})))).toBe(slots)
+})
+
+describe('bubble places', () => {
+  // A bubble's box as laid out: 64 px wide around its centre, 71 px high, floating 8 px up.
+  const box = (p: BubblePlace, areaWidth: number) => ({ left: (p.left / 100) * areaWidth - 32, right: (p.left / 100) * areaWidth + 32, top: p.top - 8, bottom: p.top + 71 })
+
+  it.each([1, 5, 6, 8, 9, 13, 40])('gives each of %i bubbles a place of its own inside a 288 px wide area', (count) => {
+    const places = bubblePlaces(count)
+    expect(places).toHaveLength(count)
+    const boxes = places.map((p) => box(p, 288))
+    for (const b of boxes) {
+      expect(b.left).toBeGreaterThanOrEqual(0)
+      expect(b.right).toBeLessThanOrEqual(288)
+      expect(b.bottom).toBeLessThanOrEqual(bubbleAreaHeight(count))
+    }
+    for (let i = 0; i < boxes.length; i++)
+      for (let j = i + 1; j < boxes.length; j++) {
+        const [a, b] = [boxes[i], boxes[j]]
+        expect(a.right <= b.left || b.right <= a.left || a.bottom <= b.top || b.bottom <= a.top, `bubbles ${i + 1} and ${j + 1} overlap`).toBe(true)
+      }
+  })
 })

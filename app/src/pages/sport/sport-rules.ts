@@ -47,20 +47,47 @@ export function inviteSlots(friends: unknown[] | undefined): number {
   return Math.max(0, INVITE_SLOTS - (Array.isArray(friends) ? friends.length : 0))
 }
 
-/** Places of the bubbles by position, in percent of the bubble area; the ninth reuses the first. */
-export const BUBBLE_PLACES: ReadonlyArray<{ left: number; top: number; delay: number }> = [
-  { left: 8, top: 30, delay: 0 },
-  { left: 30, top: 6, delay: 0.6 },
-  { left: 56, top: 2, delay: 1.2 },
-  { left: 78, top: 26, delay: 0.3 },
-  { left: 20, top: 58, delay: 0.9 },
-  { left: 68, top: 58, delay: 1.5 },
-  { left: 44, top: 40, delay: 0.45 },
-  { left: 86, top: 64, delay: 1.05 },
-]
+export interface BubblePlace {
+  /** The bubble's centre, in percent of the bubble area's width. */
+  left: number
+  /** Its top edge, px from the top of the bubble area. */
+  top: number
+  /** Start of its float, s, so that neighbours do not bob in step. */
+  delay: number
+}
 
-export function bubblePlace(position: number): { left: number; top: number; delay: number } {
-  return BUBBLE_PLACES[((position % BUBBLE_PLACES.length) + BUBBLE_PLACES.length) % BUBBLE_PLACES.length]
+/**
+ * Bubbles sit in rows of four cells, each bubble in a cell of its own, so any
+ * count has room: four 64 px bubbles fit side by side from a 320 px phone up.
+ * A short last row is centred; columns are staggered a little so the rows do
+ * not look ruled.
+ */
+export const BUBBLE_COLUMNS = 4
+/** A bubble is about 71 px high and floats 8 px up; the largest stagger is 16 px. */
+export const BUBBLE_ROW_PX = 100
+/** The area keeps two rows at least, so the screen does not jump as the bubbles arrive. */
+export const BUBBLE_MIN_ROWS = 2
+const STAGGER_PX = [10, 0, 16, 4]
+const DELAYS_S = [0, 0.6, 1.2, 0.3, 0.9, 1.5, 0.45, 1.05]
+
+export function bubblePlaces(count: number): BubblePlace[] {
+  const places: BubblePlace[] = []
+  for (let i = 0; i < count; i++) {
+    const row = Math.floor(i / BUBBLE_COLUMNS)
+    const inRow = Math.min(BUBBLE_COLUMNS, count - row * BUBBLE_COLUMNS)
+    const column = (i % BUBBLE_COLUMNS) + (BUBBLE_COLUMNS - inRow) / 2
+    places.push({
+      left: ((column + 0.5) * 100) / BUBBLE_COLUMNS,
+      top: row * BUBBLE_ROW_PX + STAGGER_PX[i % BUBBLE_COLUMNS],
+      delay: DELAYS_S[i % DELAYS_S.length],
+    })
+  }
+  return places
+}
+
+/** Height of the bubble area for `count` bubbles, px. */
+export function bubbleAreaHeight(count: number): number {
+  return Math.max(BUBBLE_MIN_ROWS, Math.ceil(count / BUBBLE_COLUMNS)) * BUBBLE_ROW_PX
 }
 
 /** The shown sport coins after collecting a bubble. */

@@ -87,7 +87,7 @@ describe('coin centre', () => {
     expect(w.find('[data-test="sign-in"]').text()).toBe('签到赢好礼')
   })
 
-  it('claims today’s reward after the confirmation and reloads only the coin tasks', async () => {
+  it('claims today’s reward after the confirmation and reloads the coin tasks and the header', async () => {
     server.on('v1/currency/task', summary(1)).once('v1/currency/fuben', tasks(daily(0, 1))).on('v1/currency/fuben', tasks(daily(1, 1))).on('v1/currency/receiveward', ok(5))
     const w = await open()
     const button = () => w.find('[data-test="task-button"]')
@@ -103,7 +103,31 @@ describe('coin centre', () => {
     expect(feedbackLog.filter((e) => e.kind === 'busy').map((e) => e.text)).toContain('领取中')
     expect(button().text()).toBe('今日完成')
     expect(server.to('v1/currency/fuben')).toHaveLength(2)
-    expect(server.to('v1/currency/task')).toHaveLength(1)
+    expect(server.to('v1/currency/task')).toHaveLength(2)
+  })
+
+  it('shows the frozen bond in the header after a take-up, and fresh figures when it is the top screen again', async () => {
+    server.once('v1/currency/task', summary(1, 0)).on('v1/currency/task', summary(1, 20)).once('v1/currency/fuben', tasks(daily(2, 0))).on('v1/currency/fuben', tasks(daily(0, 0))).on('v1/currency/receive', ok())
+    const w = await open()
+    expect(w.find('[data-test="available"]').text()).toBe('120')
+    await w.find('[data-test="task-button"]').trigger('click')
+    await flushPromises()
+    answerDialog(true)
+    await flushPromises()
+    expect(w.find('[data-test="available"]').text()).toBe('100')
+    expect(w.find('[data-test="frozen"]').text()).toBe('冻结:20')
+
+    const s = screens.screen
+    if (!s) throw new Error('no screen')
+    const busyLoads = () => feedbackLog.filter((e) => e.kind === 'busy' && e.text === '加载中').length
+    const before = [server.to('v1/currency/task').length, server.to('v1/currency/fuben').length, busyLoads()]
+    await s.cover()
+    expect(server.to('v1/currency/task')).toHaveLength(before[0])
+    await s.uncover()
+    await flushPromises()
+    // A quiet refresh: both loads again, the figures stay in place, no busy indicator over them.
+    expect([server.to('v1/currency/task').length, server.to('v1/currency/fuben').length, busyLoads()]).toEqual([before[0] + 1, before[1] + 1, before[2]])
+    expect(w.find('[data-test="available"]').text()).toBe('100')
   })
 
   it('takes up a daily task only on OK, and a count task opens its route', async () => {

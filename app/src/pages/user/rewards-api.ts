@@ -141,8 +141,9 @@ export async function fetchCoinSummary(): Promise<CoinSummary> {
   return (await request<CoinSummary>({ url: 'v1/currency/task', data: { ...SIGNED } })).data
 }
 
-export async function fetchCoinTasks(): Promise<CoinTasks> {
-  return (await request<CoinTasks>({ url: 'v1/currency/fuben', data: { ...SIGNED }, titles: '加载中' })).data
+/** `quiet` asks without the busy indicator, for a refresh of tasks already shown. */
+export async function fetchCoinTasks(quiet = false): Promise<CoinTasks> {
+  return (await request<CoinTasks>({ url: 'v1/currency/fuben', data: { ...SIGNED }, titles: quiet ? undefined : '加载中' })).data
 }
 
 /** The daily sign-in; resolves with the coins it gave. */

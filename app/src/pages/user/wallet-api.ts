@@ -110,11 +110,12 @@ function asList<T>(data: unknown): T[] {
   return Array.isArray(data) ? (data as T[]) : []
 }
 
-export async function fetchBalance(): Promise<string> {
+/** The money balance; `quiet` asks without the busy indicator (a refresh of a figure already shown). */
+export async function fetchBalance(quiet = false): Promise<string> {
   const reply = await request<{ moeny: string | number }>({
     url: `v1/user/${storedUid()}/field`,
     data: { uid: '', token: '', field: 'moeny', platform: RuntimeInfo.platform },
-    titles: '加载中',
+    titles: quiet ? undefined : '加载中',
   })
   return String(reply.data?.moeny ?? '0.00')
 }

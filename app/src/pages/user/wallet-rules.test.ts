@@ -1,12 +1,15 @@
 import { describe, expect, it } from 'vitest'
 import {
   lowerWithdrawable,
+  moneyExchangeProblem,
   previewCoinsToMoney,
   previewMoneyToCoins,
   rechargeSourceText,
   statementRowTexts,
   statementTitle,
   withdrawalProblem,
+  withdrawalQuestion,
+  withdrawalSplit,
   withdrawalStatusText,
   type WithdrawalInput,
 } from './wallet-rules'
@@ -71,9 +74,20 @@ describe('withdrawal checks', () => {
     expect(withdrawalProblem({ ...base, ...change })).toBe(problem)
   })
 
-  it('lowers the withdrawable amount exactly', () => {
-    expect(lowerWithdrawable('10.3', '0.1')).toBe('10.2')
-    expect(lowerWithdrawable('50.00', '50')).toBe('0')
+  it('lowers the withdrawable amount exactly, to the fen', () => {
+    expect(lowerWithdrawable('10.3', '0.1')).toBe('10.20')
+    expect(lowerWithdrawable('50.00', '50')).toBe('0.00')
+  })
+
+  // The fee is the server's: the percentage of the amount, half up to the fen, taken from the amount.
+  it.each([
+    ['10', '5', '确定提现10.00元?手续费0.50元,实际到账9.50元'],
+    ['19.99', '5', '确定提现19.99元?手续费1.00元,实际到账18.99元'],
+    ['1.', '2.5', '确定提现1.00元?手续费0.03元,实际到账0.97元'],
+    ['.3', '5', '确定提现0.30元?手续费0.02元,实际到账0.28元'],
+    ['100', '0', '确定提现100.00元?手续费0.00元,实际到账100.00元'],
+  ])('asks before withdrawing %s at %s%%', (amount, fee, question) => {
+    expect(withdrawalQuestion(withdrawalSplit(amount, fee))).toBe(question)
   })
 })
 
@@ -81,21 +95,52 @@ describe('exchange previews', () => {
   it.each([
     ['150', '0.1234', '5', { gross: '18.51', fee: '0.93', net: '17.58' }],
     // 2.5 % is applied as a rate of 0.03
-    ['100', '1', '2.5', { gross: '100.00', fee: '3.00', net: '97' }],
-    ['', '0.1234', '5', { gross: '0.00', fee: '0.00', net: '0' }],
+    ['100', '1', '2.5', { gross: '100.00', fee: '3.00', net: '97.00' }],
+    ['10', '1', '5', { gross: '10.00', fee: '0.50', net: '9.50' }],
+    ['', '0.1234', '5', { gross: '0.00', fee: '0.00', net: '0.00' }],
     ['3', '0.005', '0', { gross: '0.02', fee: '0.00', net: '0.02' }],
   ])('%s coins at %s with %s%% fee', (coins, unit, fee, preview) => {
     expect(previewCoinsToMoney(coins, unit, fee)).toEqual(preview)
   })
 
+  // Whole coins only, and what they cost; the rest of the amount stays in the balance.
   it.each([
-    ['12.5', '0.25', '50.000'],
-    ['10', '0.3', '33.333'],
-    ['', '0.25', '0.000'],
-    ['10', '0', '0'],
-    ['10', '', '0'],
-  ])('%s yuan at %s gives %s coins', (amount, unit, coins) => {
-    expect(previewMoneyToCoins(amount, unit)).toBe(coins)
+    ['12.5', '0.25', '50', '12.50'],
+    ['10', '0.3', '33', '9.90'],
+    ['5', '2.5331', '1', '2.53'],
+    ['1.', '0.3', '3', '0.90'],
+    ['.5', '0.25', '2', '0.50'],
+    ['0.1', '0.25', '0', '0.00'],
+    ['', '0.25', '0', '0.00'],
+    ['-3', '0.5', '0', '0.00'],
+    ['1.234', '0.5', '0', '0.00'],
+    ['10', '0', '0', '0.00'],
+    ['10', '', '0', '0.00'],
+  ])('%s yuan at %s gives %s coins for %s', (amount, unit, coins, cost) => {
+    expect(previewMoneyToCoins(amount, unit)).toEqual({ coins, cost })
+  })
+
+  it.each([
+    ['', '请输入兑换的余额'],
+    ['0', '兑换金额须大于0'],
+    ['0.00', '兑换金额须大于0'],
+    ['-3', '请输入正确的兑换金额'],
+    ['1e3', '请输入正确的兑换金额'],
+    ['.', '请输入正确的兑换金额'],
+    ['1.2.3', '请输入正确的兑换金额'],
+    ['1.234', '兑换金额最多两位小数'],
+    ['0.1', '兑换金额不足一个任务币'],
+    ['0.25', null],
+    ['1.', null],
+    ['.5', null],
+    [' 12 ', null],
+  ])('refuses %j before sending: %s', (amount, problem) => {
+    expect(moneyExchangeProblem(amount, '0.25')).toBe(problem)
+  })
+
+  it('leaves the amount to the server while no unit price is known', () => {
+    expect(moneyExchangeProblem('0.1', '0')).toBeNull()
+    expect(moneyExchangeProblem('0', '0')).toBe('兑换金额须大于0')
   })
 })
 
@@ -107,6 +152,6 @@ describe('previews shared with the server', () => {
   })
 
   it.each(cases.buy)('buys with $money at $unit_price', (c) => {
-    expect(toDecimals(previewMoneyToCoins(c.money, c.unit_price), 3)).toBe(toDecimals(c.coins, 3))
+    expect(previewMoneyToCoins(c.money, c.unit_price)).toEqual({ coins: c.coins, cost: c.cost })
   })
 })

@@ -1,6 +1,6 @@
 // Display rules, previews and checks of the wallet screens. Amounts are
 // decimal texts and are only ever computed exactly.
-import { compareDecimal, NumberAdd, NumberDiv, NumberMul, NumberSub } from '@/core/decimal'
+import { compareDecimal, NumberAdd, NumberDiv, NumberMul, NumberSub, percentOf, toDecimals, wholeQuotient } from '@/core/decimal'
 import { ENTRY, labelOf, PAYOUT_LABELS, PRICE_KIND, RECHARGE_SOURCES, RECHARGE_STATES, STATEMENT, WITHDRAWAL_STATES } from '@/core/states'
 import type { StatementEntry, StatementKind } from './wallet-api'
 
@@ -91,9 +91,26 @@ export function withdrawalProblem(f: WithdrawalInput): string | null {
   return null
 }
 
-/** What remains withdrawable after a successful withdrawal (10.3 − 0.1 = 10.2). */
+/** What remains withdrawable after a successful withdrawal, exact and to the fen (10.3 − 0.1 = 10.20). */
 export function lowerWithdrawable(withdrawable: string, amount: string): string {
-  return NumberSub(withdrawable, amount, 2)
+  return toDecimals(NumberSub(withdrawable, amount, 2), 2)
+}
+
+export interface WithdrawalSplit {
+  amount: string
+  fee: string
+  /** What reaches the payee: the fee is taken from the amount. */
+  arrives: string
+}
+
+/** The amount, the fee (its percentage of the amount, half up to the fen, as the server charges) and what arrives. */
+export function withdrawalSplit(amount: string, feePercent: string): WithdrawalSplit {
+  const fee = percentOf(amount, feePercent, 2)
+  return { amount: toDecimals(amount, 2), fee, arrives: toDecimals(NumberSub(amount, fee, 2), 2) }
+}
+
+export function withdrawalQuestion(split: WithdrawalSplit): string {
+  return `确定提现${split.amount}元?手续费${split.fee}元,实际到账${split.arrives}元`
 }
 
 export interface CoinExchangePreview {
@@ -107,10 +124,39 @@ export function previewCoinsToMoney(coins: string, unitPrice: string | number, f
   const gross = NumberMul(coins, unitPrice, 2)
   const rate = NumberDiv(feePercent, 100, 2)
   const fee = NumberMul(gross, rate, 2)
-  return { gross, fee, net: NumberSub(gross, fee, 2) }
+  return { gross, fee, net: toDecimals(NumberSub(gross, fee, 2), 2) }
 }
 
-/** Balance into task coins: rounded half up to 3 decimals; 0 while no unit price is known. */
-export function previewMoneyToCoins(amount: string, unitPrice: string | number): string {
-  return NumberDiv(amount, unitPrice, 3) || '0'
+// The amount forms the server reads: up to 10 digits and at most 2 decimals ("12", "12.5", "1.", ".5").
+const AMOUNT_FORM = /^(\d{1,10}(\.\d{0,2})?|\.\d{1,2})$/
+
+/** A balance amount the server accepts as typed: positive, plain digits, at most 2 decimals. */
+function readableAmount(text: string): boolean {
+  return AMOUNT_FORM.test(text.trim()) && compareDecimal(text, 0) > 0
+}
+
+export interface CoinPurchasePreview {
+  /** Whole coins: the server credits no fractions. */
+  coins: string
+  /** What those coins cost at the unit price, half up to the fen; the rest stays in the balance. */
+  cost: string
+}
+
+/** Balance into whole task coins and what they cost; none while the amount is unreadable or no unit price is known. */
+export function previewMoneyToCoins(amount: string, unitPrice: string | number): CoinPurchasePreview {
+  const coins = readableAmount(amount) ? wholeQuotient(amount, unitPrice) : ''
+  if (coins === '') return { coins: '0', cost: '0.00' }
+  return { coins, cost: NumberMul(coins, unitPrice, 2) }
+}
+
+/** Why a balance amount cannot be exchanged into coins, as a toast; null when it may be sent. */
+export function moneyExchangeProblem(amount: string, unitPrice: string | number): string | null {
+  const text = amount.trim()
+  if (text === '') return '请输入兑换的余额'
+  if (/^\d*\.\d{3,}$/.test(text)) return '兑换金额最多两位小数'
+  if (!AMOUNT_FORM.test(text) || compareDecimal(text, 0) < 0) return '请输入正确的兑换金额'
+  if (compareDecimal(text, 0) === 0) return '兑换金额须大于0'
+  // Without a unit price yet, the server decides.
+  if (compareDecimal(unitPrice, 0) > 0 && previewMoneyToCoins(text, unitPrice).coins === '0') return '兑换金额不足一个任务币'
+  return null
 }

@@ -4,11 +4,12 @@ import type { Component } from 'vue'
 import { entryUrl } from '@/platform/web/navigator'
 import type { Query } from '@/platform/types'
 import { LocalStore } from '@/core/local-store'
-import { shownToasts } from '@/core/feedback'
+import { answerDialog, dialogShown, feedbackLog, shownToasts } from '@/core/feedback'
 import { code, ok } from '../../../test/fake-transport'
 import { screenTest } from '../../../test/screen-harness'
 import { useBrowserNodeNames } from '../../../test/node-names'
 import Withdrawal from './withdrawal.vue'
+import Balance from './balance.vue'
 import DetailedList from './detailed-list.vue'
 import BalanceDetails from './balanceDetails.vue'
 import Exchange from './exchange.vue'
@@ -31,6 +32,35 @@ async function tap(w: VueWrapper, test: string): Promise<void> {
   await w.find(`[data-test="${test}"]`).trigger('click')
   await flushPromises()
 }
+
+describe('balance', () => {
+  const row = (id: number, money: string) => ({ id, title: '提现到微信', time: 't', type: 2, money, money_end: '0.00' })
+
+  it('shows the new balance and movements when it is the top screen again, keeping the old ones until they arrive', async () => {
+    server.once('v1/user/7/field', ok({ moeny: '50.00' })).once('v1/user/7/balance/list', ok([row(1, '5.00')], { total: 1 }))
+    const s = await screens.open(Balance, entryUrl({ route: 'pages/user/balance', query: [] }))
+    const w = s.wrapper
+    const figure = () => w.find('[data-test="balance-figure"]').text()
+    const rows = () => w.findAll('[data-test="movement"]').map((r) => r.find('.balance__row-amount').text())
+    expect([figure(), rows()]).toEqual(['￥50.00', ['- 5.00']])
+    const busyLoads = () => feedbackLog.filter((e) => e.kind === 'busy' && e.text === '加载中').length
+    const busyBefore = busyLoads()
+
+    await s.cover()
+    expect(server.to('v1/user/7/field')).toHaveLength(1)
+    server.hold()
+    await s.uncover()
+    await flushPromises()
+    expect(server.waiting().map((r) => r.path)).toEqual(['v1/user/7/field', 'v1/user/7/balance/list?limit=10&page=1'])
+    // Nothing blanks while the replies are on their way, and no busy indicator covers the screen.
+    expect([figure(), rows()]).toEqual(['￥50.00', ['- 5.00']])
+    expect(busyLoads()).toBe(busyBefore)
+    server.release(0, ok({ moeny: '40.00' }))
+    server.release(0, ok([row(2, '10.00'), row(1, '5.00')], { total: 2 }))
+    await flushPromises()
+    expect([figure(), rows()]).toEqual(['￥40.00', ['- 10.00', '- 5.00']])
+  })
+})
 
 describe('withdrawal', () => {
   const details = ok({ moeny: '50.00', min_money: '1.00', max_money: '10000.00', shouxu_tixian: 3 })
@@ -57,10 +87,18 @@ describe('withdrawal', () => {
 
     await type(w, 'amount', '50')
     await tap(w, 'submit')
+    // What arrives is said before anything is sent; Cancel sends nothing.
+    expect(dialogShown()).toMatchObject({ title: '提示', message: '确定提现50.00元?手续费1.50元,实际到账48.50元' })
+    answerDialog(false)
+    await flushPromises()
+    expect(server.to('v1/user/withdrawal/submit')).toHaveLength(0)
+    await tap(w, 'submit')
+    answerDialog(true)
+    await flushPromises()
     const [sent] = server.to('v1/user/withdrawal/submit')
     expect(sent.form).toMatchObject({ type: '1', money: '50', username: '李四', account: '', uid: '7', token: 'tok7' })
     expect(shownToasts().at(-1)).toBe('提现成功')
-    expect(w.find('[data-test="withdrawable"]').text()).toBe('可提现金额：0元')
+    expect(w.find('[data-test="withdrawable"]').text()).toBe('可提现金额：0.00元')
   })
 
   it('keeps the defaults when the details fail, so any amount is above the balance', async () => {
@@ -100,13 +138,18 @@ describe('withdrawal', () => {
     await type(w, 'amount', '0.1')
     server.hold()
     await tap(w, 'submit')
+    // A second tap while the question is open asks nothing more.
+    await tap(w, 'submit')
+    expect(dialogShown()?.message).toBe('确定提现0.10元?手续费0.01元,实际到账0.09元')
+    answerDialog(true)
+    await flushPromises()
     expect(w.find('[data-test="submit"]').attributes('disabled')).toBeDefined()
     await tap(w, 'submit')
     expect(server.waiting()).toHaveLength(1)
     expect(server.waiting()[0].form).toMatchObject({ type: '2', money: '0.1', username: '赵六六', account: 'zl@example.com' })
     server.release(0, ok())
     await flushPromises()
-    expect(w.find('[data-test="withdrawable"]').text()).toBe('可提现金额：10.2元')
+    expect(w.find('[data-test="withdrawable"]').text()).toBe('可提现金额：10.20元')
     expect((w.find('[data-test="amount"] input').element as HTMLInputElement).value).toBe('')
     expect(w.find('[data-test="submit"]').attributes('disabled')).toBeUndefined()
   })
@@ -117,6 +160,8 @@ describe('withdrawal', () => {
     await type(w, 'name-wechat', '李四')
     await type(w, 'amount', '20')
     await tap(w, 'submit')
+    answerDialog(true)
+    await flushPromises()
     expect(shownToasts().at(-1)).toBe('提现失败')
     expect((w.find('[data-test="amount"] input').element as HTMLInputElement).value).toBe('20')
     expect(w.find('[data-test="withdrawable"]').text()).toBe('可提现金额：50.00元')
@@ -212,7 +257,7 @@ describe('exchange', () => {
     // 150 × 0.25 = 37.50; rate 0.03; fee 1.13
     expect(w.find('[data-test="coin-preview"]').text()).toBe('本次将兑换36.37元,扣除手续费1.13元')
     await tap(w, 'all-money')
-    expect(w.find('[data-test="money-preview"]').text()).toBe('本次将兑换50.000任务币')
+    expect(w.find('[data-test="money-preview"]').text()).toBe('本次将兑换50任务币,花费12.50元')
     expect(w.find('[data-test="fee-note"]').html()).not.toContain('script')
     expect(w.find('[data-test="fee-note"]').text()).toBe('说明')
     expect(w.text()).toContain('1、当前任务币兑换余额手续费2.5%;')
@@ -233,8 +278,31 @@ describe('exchange', () => {
     ])
     expect(shownToasts().at(-1)).toBe('兑换成功')
     expect((w.find('[data-test="coins"] input').element as HTMLInputElement).value).toBe('')
-    expect(w.find('[data-test="coin-preview"]').text()).toBe('本次将兑换9.7元,扣除手续费0.30元')
+    expect(w.find('[data-test="coin-preview"]').text()).toBe('本次将兑换9.70元,扣除手续费0.30元')
     expect(server.to('v1/currency/exchangeinfo')).toHaveLength(2)
+  })
+
+  it('refuses a balance amount that buys no whole coin before sending, and sends one that does', async () => {
+    server.on('v1/currency/exchangeinfo', ok(info)).on('v1/currency/exchange', ok())
+    const w = await open(Exchange, 'pages/user/exchange')
+    await tap(w, 'tab-1')
+    for (const [amount, message] of [
+      ['', '请输入兑换的余额'],
+      ['0', '兑换金额须大于0'],
+      ['-3', '请输入正确的兑换金额'],
+      ['1.234', '兑换金额最多两位小数'],
+      ['0.2', '兑换金额不足一个任务币'],
+    ]) {
+      await type(w, 'money', amount)
+      await tap(w, 'confirm-1')
+      expect(shownToasts().at(-1)).toBe(message)
+      expect(w.find('[data-test="money-preview"]').text()).toBe('本次将兑换0任务币,花费0.00元')
+    }
+    expect(server.to('v1/currency/exchange')).toHaveLength(0)
+    await type(w, 'money', '1.1')
+    expect(w.find('[data-test="money-preview"]').text()).toBe('本次将兑换4任务币,花费1.00元')
+    await tap(w, 'confirm-1')
+    expect(server.to('v1/currency/exchange').map((r) => [r.form.num, r.form.type])).toEqual([['1.1', '2']])
   })
 
   it('selects the tab of the pane swiped to', async () => {
