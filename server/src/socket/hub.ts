@@ -6,8 +6,24 @@ export interface Peer {
   close(code?: number, reason?: string): void
 }
 
+/** Receipts of recent sends kept, so that a resend of a kept message is answered, not kept twice. */
+const RECENT_RECEIPTS_MAX = 10000
+
 export class SocketHub {
   private readonly byUser = new Map<number, Set<Peer>>()
+  private readonly receipts = new Map<string, Record<string, unknown>>()
+
+  recentReceipt(key: string): Record<string, unknown> | undefined {
+    return this.receipts.get(key)
+  }
+
+  rememberReceipt(key: string, receipt: Record<string, unknown>): void {
+    this.receipts.set(key, receipt)
+    if (this.receipts.size > RECENT_RECEIPTS_MAX) {
+      const oldest = this.receipts.keys().next().value
+      if (oldest !== undefined) this.receipts.delete(oldest)
+    }
+  }
 
   add(userId: number, peer: Peer): void {
     let set = this.byUser.get(userId)

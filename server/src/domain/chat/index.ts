@@ -8,6 +8,6 @@ export {
 } from './chat.ts'
 export type { PushNotice } from './chat.ts'
 export {
-  TEXT_MAX, conversationFor, listConversations, normalizeContent, publicContent, senderCard,
+  TEXT_MAX, conversationFor, isMember, listConversations, markReadUpTo, normalizeContent, publicContent, senderCard,
   storeMessage, unreadTotal,
 } from './conversations.ts'
