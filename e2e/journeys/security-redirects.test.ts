@@ -65,7 +65,9 @@ describe('hostile addresses', () => {
     await skipAgreement(context)
     const w = await watch(context, origin)
     const page = await context.newPage()
-    for (const value of hostile(origin)) {
+    // The web view is one of our screens, but not with an outside page in it.
+    const outsideInWebView = `/pages/index/webview?url=${encodeURIComponent('https://evil.example/relogin')}`
+    for (const value of [...hostile(origin), outsideInWebView]) {
       await page.goto(`/pages/login/login?backurl=${encodeURIComponent(value)}`)
       await visible(page, '社交账号登录')
       await page.locator('input[name="access"]').fill(PHONES.taker)
