@@ -70,11 +70,18 @@ describe('what a chat shows is what the server holds', () => {
     // Scrolling up brings the older pages, keyed by the oldest message held, down to the first
     // message; the rows that were on screen stay there, the older ones going above them.
     const area = pageA.locator('.chat__area')
-    for (const held of [41, 46]) {
-      await area.evaluate((el) => {
+    const toTop = () =>
+      area.evaluate((el) => {
         el.scrollTop = 0
       })
-      await expect.poll(() => rowsHeld(pageA), { timeout: 15000 }).toBe(held)
+    for (const held of [41, 46]) {
+      // Until the page came (a smooth scroll still running may take the first try back).
+      await expect
+        .poll(async () => {
+          if ((await rowsHeld(pageA)) < held) await toTop()
+          return rowsHeld(pageA)
+        }, { timeout: 15000 })
+        .toBe(held)
       await expect.poll(() => area.evaluate((el) => el.scrollTop), { timeout: 5000 }).toBeGreaterThan(100)
     }
     await area.evaluate((el) => {
@@ -85,11 +92,15 @@ describe('what a chat shows is what the server holds', () => {
     await screenshot(pageA, 'chat-delivery-history')
 
     // A message from B while the chat is open is read, on the server too.
-    await area.evaluate((el) => {
-      el.scrollTop = el.scrollHeight
-    })
+    const toEnd = () =>
+      area.evaluate((el) => {
+        el.scrollTop = el.scrollHeight
+      })
+    await toEnd()
+    await expect.poll(() => bubbles(pageA), { timeout: 5000 }).toContain('旧消息45')
     await sendFrom(pageB, a.uid, ['在看吗'])
-    await expect.poll(() => bubbles(pageA), { timeout: 15000 }).toContain('在看吗')
+    await expect.poll(() => rowsHeld(pageA), { timeout: 15000 }).toBe(47)
+    await expect.poll(() => toEnd().then(() => bubbles(pageA)), { timeout: 5000 }).toContain('在看吗')
     await expect.poll(() => unreadTotal(server.ctx.db, a.uid), { timeout: 5000 }).toBe(0)
 
     // Spaces alone are a message the server keeps and B receives.
