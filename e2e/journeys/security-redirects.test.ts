@@ -7,7 +7,8 @@
 import { describe, expect, it } from 'vitest'
 import type { BrowserContext, Page } from 'playwright-core'
 import { hostileAddresses as hostile } from '../../app/test/hostile-addresses.ts'
-import { DEMO_PASSWORD, newPhone, PHONES, screenshot, signIn, skipAgreement, useJourney, visible } from '../harness.ts'
+import { issueSession } from '../../server/src/domain/accounts/index.ts'
+import { DEMO_PASSWORD, newPhone, PHONES, screenshot, signIn, skipAgreement, stored, userIdByPhone, useJourney, visible } from '../harness.ts'
 
 interface Watch {
   dialogs: string[]
@@ -65,7 +66,9 @@ describe('hostile addresses', () => {
     await skipAgreement(context)
     const w = await watch(context, origin)
     const page = await context.newPage()
-    for (const value of hostile(origin)) {
+    // The web view is one of our screens, but not with an outside page in it.
+    const outsideInWebView = `/pages/index/webview?url=${encodeURIComponent('https://evil.example/relogin')}`
+    for (const value of [...hostile(origin), outsideInWebView]) {
       await page.goto(`/pages/login/login?backurl=${encodeURIComponent(value)}`)
       await visible(page, '社交账号登录')
       await page.locator('input[name="access"]').fill(PHONES.taker)
@@ -79,6 +82,33 @@ describe('hostile addresses', () => {
       await page.evaluate(() => localStorage.setItem('launchFlag', '11'))
     }
     expect(w).toEqual({ dialogs: [], outside: [], windows: [] })
+    await context.close()
+  })
+
+  it('never takes a sign-in from a link without the user seeing whose account it is', async () => {
+    const { server } = live
+    const attacker = await userIdByPhone(server, PHONES.merchant)
+    const token = await issueSession(server.ctx.db, attacker, server.ctx.nowS())
+    const name = (await server.ctx.db.selectFrom('users').select('show_name').where('id', '=', attacker).executeTakeFirstOrThrow()).show_name
+    const context = await newPhone(live.browser, server)
+    await skipAgreement(context)
+    const page = await context.newPage()
+    const link = `/pages/login/login?id=${attacker}&token=${token}`
+
+    // Declined: nobody is signed in and the login form stays.
+    await page.goto(link)
+    await visible(page, '确认登录账号')
+    await expect(page.locator('.van-dialog__message').textContent()).resolves.toContain(name)
+    expect(await stored(page, 'uid')).toBeNull()
+    await page.locator('.van-dialog__cancel').tap()
+    await page.waitForTimeout(500)
+    expect(await stored(page, 'uid')).toBeNull()
+    expect(new URL(page.url()).pathname).toBe('/pages/login/login')
+
+    // Confirmed, the account named is the one signed in.
+    await page.goto(link)
+    await page.locator('.van-dialog__confirm').tap({ timeout: 15000 })
+    await expect.poll(() => stored(page, 'uid'), { timeout: 15000 }).toBe(String(attacker))
     await context.close()
   })
 

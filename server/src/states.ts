@@ -203,6 +203,9 @@ export const CONTENT = { TEXT: 1, IMAGE: 2, VOICE: 3 } as const
 /** The message server's online receipt `status`. */
 export const RECEIPT = { OFFLINE: 0, ONLINE: 1 } as const
 
+/** The message server's send receipt `status`: the message was refused, or is kept. */
+export const SEND_RECEIPT = { REFUSED: 0, KEPT: 1 } as const
+
 /** "v1/register/binding" `bintype`: a new number after verification, a first number, after a social sign-in. */
 export const BIND = { NEW_NUMBER: 1, FIRST_NUMBER: 2, AFTER_SOCIAL: 3 } as const
 

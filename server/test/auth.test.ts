@@ -4,7 +4,7 @@ import { describe, expect, it, onTestFinished } from 'vitest'
 import { requireSelf } from '../src/app-plugins/auth.ts'
 import { ok } from '../src/app-plugins/envelope.ts'
 import { Refusal } from '../src/domain/platform/index.ts'
-import { SESSION_TTL_S } from '../src/domain/accounts/index.ts'
+import { MERCHANT_PHONE, SESSION_GONE, SESSION_TTL_S, TAKER_PHONE } from '../src/domain/accounts/index.ts'
 import { build, injectSigned, login } from './helper.ts'
 
 function addProbes(app: FastifyInstance): void {
@@ -108,5 +108,29 @@ describe('reply envelope', () => {
     const res = await injectSigned(app, { url: '/api/v1/nowhere' })
     expect(res.res.statusCode).toBe(404)
     expect(res.body).toMatchObject({ code: 404 })
+  })
+})
+
+describe('a sign-in handed over in a link', () => {
+  it('names the account of a live session for the user to confirm, and nothing for any other', async (t) => {
+    const s = await build(t)
+    const taker = await login(s.app, TAKER_PHONE)
+    const merchant = await login(s.app, MERCHANT_PHONE)
+    const ask = (id: string, session: string) => injectSigned<Record<string, unknown>>(s.app, { url: '/api/v1/login/session', fields: { id, session } })
+
+    const card = await ask(String(taker.uid), taker.token)
+    expect(card.body.code).toBe(0)
+    expect(card.body.data).toMatchObject({ id: taker.uid, phone: `${TAKER_PHONE.slice(0, 3)}****${TAKER_PHONE.slice(7)}` })
+    expect(JSON.stringify(card.body.data)).not.toContain(TAKER_PHONE)
+
+    for (const [id, session] of [
+      [String(taker.uid), merchant.token],
+      [String(taker.uid), '0'.repeat(64)],
+      ['', taker.token],
+      [`${taker.uid} `, ''],
+    ]) {
+      const r = await ask(id, session)
+      expect([id, r.body.code, r.body.msg]).toEqual([id, 201, SESSION_GONE])
+    }
   })
 })

@@ -8,6 +8,8 @@ describe('chat content', () => {
   it.each([
     ['text', 1, { text: '你好' }, { text: '你好' }],
     ['text with raw line breaks in its JSON', 1, '{"text":"a\nb"}', { text: 'a\nb' }],
+    ['text of only spaces', 1, { text: '   ' }, { text: '   ' }],
+    ['the longest text, counted in characters', 1, { text: '😀'.repeat(TEXT_MAX) }, { text: '😀'.repeat(TEXT_MAX) }],
     ['unknown fields dropped', 1, { text: 'x', html: '<b>' }, { text: 'x' }],
     ['our picture, kept relative', '2', { url: upload, w: 120, h: 80.456 }, { url: 'uploads/0123456789abcdef0123456789abcdef.png', w: 120, h: 80.46 }],
     ['our recording', 3, { length: '01:05', url: voice }, { length: '01:05', url: 'uploads/0123456789abcdef0123456789abcdef.mp3' }],
@@ -17,7 +19,7 @@ describe('chat content', () => {
   })
 
   it.each([
-    ['empty text', 1, { text: '  ' }],
+    ['empty text', 1, { text: '' }],
     ['over-long text', 1, { text: 'x'.repeat(TEXT_MAX + 1) }],
     ['a picture from elsewhere', 2, { url: 'https://evil.test/a.png', w: 1, h: 1 }],
     ['a script address', 2, { url: 'javascript:alert(1)', w: 1, h: 1 }],

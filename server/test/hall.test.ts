@@ -178,22 +178,42 @@ describe('search', () => {
     expect(high.data.every((r) => yuan(r) >= HIGH_REWARD_FEN && r.title.includes('星河'))).toBe(true)
   })
 
-  it('counts searches that found something, once per first page, into the popular list', async (t) => {
-    const { app } = await build(t)
+  it('counts a submitted search that found something, once per viewer a day, and never a keystroke', async (t) => {
+    const { app, ctx, clock } = await build(t)
     const popular = async (): Promise<string[]> => (await injectSigned<string[]>(app, { url: '/api/v1/task/sear', fields: { type: '1' } })).body.data
-    const before = await popular()
-    expect(before.length).toBeGreaterThan(0)
-    expect(before).not.toContain('记账')
+    const counted = async (keyword: string): Promise<number> =>
+      Number((await ctx.db.selectFrom('search_keywords').select('count').where('keyword', '=', keyword).executeTakeFirst())?.count ?? 0)
+    const submit = (name: string, who?: { uid: number; token: string }, query = 'limit=10&page=1') =>
+      injectSigned(app, { url: `/api/v1/examine/0/list?${query}`, fields: { type: '0', name, count: '1' }, ...(who ?? {}) })
+    expect(await popular()).not.toContain('记账')
 
-    for (let i = 0; i < 60; i++) await list(app, { type: '0', name: '记账' }, 'limit=10&page=1')
-    await list(app, { type: '0', name: '记账' }, 'limit=10&page=2')
-    for (let i = 0; i < 60; i++) await list(app, { type: '0', name: '无此任务' }, 'limit=10&page=1')
-    await list(app, { type: '0', name: '请输入标题，悬赏主ID，关键词' }, 'limit=10&page=1')
+    // Typing in the results field: one search per change, none of them counted.
+    for (const typed of ['记', '记账', '记账', '记账']) await list(app, { type: '0', name: typed }, 'limit=10&page=1')
+    expect([await counted('记'), await counted('记账')]).toEqual([0, 0])
 
-    const after = await popular()
-    expect(after[0]).toBe('记账')
-    expect(after).not.toContain('无此任务')
-    expect(after.length).toBeLessThanOrEqual(10)
+    // One account submitting again and again counts once; each other account and a guest once more.
+    const users = await Promise.all(['13800000001', '13800000002', '13800000003'].map((phone) => login(app, phone)))
+    for (let i = 0; i < 30; i++) await submit('记账', users[0])
+    expect(await counted('记账')).toBe(1)
+    for (const u of users.slice(1)) for (let i = 0; i < 5; i++) await submit('记账', u)
+    for (let i = 0; i < 5; i++) await submit('记账')
+    expect(await counted('记账')).toBe(4)
+
+    // Later pages, searches that found nothing and sentences are not counted.
+    await submit('记账', users[0], 'limit=10&page=2')
+    await submit('无此任务', users[0])
+    await submit('请输入标题，悬赏主ID，关键词', users[0])
+    expect(await counted('无此任务')).toBe(0)
+    expect(await counted('请输入标题，悬赏主ID，关键词')).toBe(0)
+
+    // The next day the same account counts again.
+    clock.advance(24 * 3600)
+    await submit('记账', users[0])
+    await submit('记账', users[0])
+    expect(await counted('记账')).toBe(5)
+    expect(await popular()).toContain('记账')
+    // Only the days still looked at are kept.
+    expect(await ctx.db.selectFrom('search_counts').select('day').distinct().execute()).toHaveLength(2)
   })
 
   it('suggests task titles containing the text, each once', async () => {

@@ -3,6 +3,7 @@ import { createServer } from 'node:net'
 import type { FastifyInstance } from 'fastify'
 import WebSocket from 'ws'
 import { MERCHANT_PHONE, SERVICE_PHONE, TAKER_PHONE, issueSession } from '../src/domain/accounts/index.ts'
+import { TEXT_MAX, unreadTotal } from '../src/domain/chat/index.ts'
 import { build } from './helper.ts'
 
 /** A listening server whose message server shares the HTTP port. */
@@ -206,5 +207,73 @@ describe('messages', () => {
     const list = again.next('recive_message_index_list_receipt')
     again.send('recive_message_index_list', {})
     expect((await list).data).toMatchObject([{ unread: 1, user: { id: b.id } }])
+  })
+})
+
+describe('send receipts and reading', () => {
+  it('answers each send that names its cid: kept (spaces too) or refused with the reason, a resend once', async (t) => {
+    const { app } = await start(t)
+    const a = await connect(app, TAKER_PHONE)
+    const b = await connect(app, MERCHANT_PHONE)
+    const cases: Array<[string, unknown, number, number]> = [
+      ['c-spaces', { dest_uid: a.id, content: text('   '), content_type: 1 }, 1, 1],
+      ['c-long', { dest_uid: a.id, content: text('😀'.repeat(TEXT_MAX)), content_type: 1 }, 1, 2],
+      ['c-over', { dest_uid: a.id, content: text('x'.repeat(TEXT_MAX + 1)), content_type: 1 }, 0, 2],
+      ['c-nobody', { dest_uid: 987654, content: text('无人'), content_type: 1 }, 0, 2],
+      ['c-self', { dest_uid: b.id, content: text('自己'), content_type: 1 }, 0, 2],
+      ['c-picture', { dest_uid: a.id, content: JSON.stringify({ url: 'https://evil.test/a.png', w: 1, h: 1 }), content_type: 2 }, 0, 2],
+    ]
+    for (const [cid, data, status, kept] of cases) {
+      const receipt = b.next('send_message_receipt')
+      b.send('send_message', { ...(data as object), cid })
+      const r = (await receipt).data
+      expect([cid, r.cid, r.status]).toEqual([cid, cid, status])
+      if (status === 0) expect(r.msg).toEqual(expect.any(String))
+      else expect(r).toMatchObject({ id: expect.any(Number), mid: expect.any(Number), ctime: expect.any(Number) })
+      expect(await app.ctx.db.selectFrom('messages').select('id').execute()).toHaveLength(kept)
+    }
+
+    // A resend of a kept message (its receipt was lost) gets the same receipt and is not kept again.
+    const first = b.frames.find((f) => f.action_type === 'send_message_receipt' && f.data.cid === 'c-spaces')?.data
+    const again = b.next('send_message_receipt')
+    b.send('send_message', { dest_uid: a.id, content: text('   '), content_type: 1, cid: 'c-spaces' })
+    expect((await again).data).toEqual(first)
+    expect(await app.ctx.db.selectFrom('messages').select('id').execute()).toHaveLength(2)
+
+    // Without a cid nothing answers, as before.
+    const before = b.frames.length
+    b.send('send_message', { dest_uid: a.id, content: text('旧客户端'), content_type: 1 })
+    await settle()
+    expect(b.frames.length).toBe(before)
+    expect(a.frames.filter((f) => f.action_type === 'send_message')).toHaveLength(3)
+  })
+
+  it('counts a message seen in an open chat as read, up to the message named, for members only', async (t) => {
+    const { app } = await start(t)
+    const a = await connect(app, TAKER_PHONE)
+    const b = await connect(app, MERCHANT_PHONE)
+    const service = await connect(app, SERVICE_PHONE)
+    const ids: number[] = []
+    for (const [i, m] of ['一', '二', '三'].entries()) {
+      const receipt = b.next('send_message_receipt')
+      b.send('send_message', { dest_uid: a.id, content: text(m), content_type: 1, cid: `m${i}` })
+      ids.push((await receipt).data.id as number)
+    }
+    const mid = (b.frames.find((f) => f.action_type === 'send_message_receipt')?.data.mid ?? 0) as number
+    expect(await unreadTotal(app.ctx.db, a.id)).toBe(3)
+
+    // Someone outside the conversation cannot clear it.
+    service.send('read_message_index', { message_index_id: mid, last_message_id: ids[2] })
+    await settle()
+    expect(await unreadTotal(app.ctx.db, a.id)).toBe(3)
+
+    a.send('read_message_index', { message_index_id: mid, last_message_id: ids[1] })
+    await settle()
+    expect(await unreadTotal(app.ctx.db, a.id)).toBe(1)
+    a.send('read_message_index', { message_index_id: mid, last_message_id: ids[2] })
+    await settle()
+    expect(await unreadTotal(app.ctx.db, a.id)).toBe(0)
+    // The sender's own count is not touched by the reader.
+    expect(await unreadTotal(app.ctx.db, b.id)).toBe(0)
   })
 })

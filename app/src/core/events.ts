@@ -10,6 +10,10 @@ export interface AppEventPayloads {
   socketMessagemId: unknown
   /** The online receipt's data. */
   socketMessageOnline: unknown
+  /** The message server's answer to one sent message (kept or refused). */
+  socketMessageReceipt: unknown
+  /** Unread chat messages were read or removed: how many. */
+  chatUnreadCleared: number
   /** A sign-in finished: the profile from the reply. */
   userinfo: unknown
   /** The viewer's sign-up on this task changed (taken, proof handed in, appealed, given up...). */

@@ -226,6 +226,9 @@ export const HELP_PAGE_OPEN = 2
 /** A chat message's `content_type`. */
 export const CONTENT = { TEXT: 1, IMAGE: 2, VOICE: 3 } as const
 
+/** The message server's send receipt `status`: refused, or kept. */
+export const SEND_RECEIPT = { REFUSED: 0, KEPT: 1 } as const
+
 /** `type` of "v1/verifycode/send". */
 export const CODE_PURPOSE = { REGISTER: 1, RESET_PASSWORD: 2, CONFIRM_PHONE: 4, BIND_PHONE: 5, BIND_AFTER_SOCIAL: 6 } as const
 export type CodePurpose = ValueOf<typeof CODE_PURPOSE>

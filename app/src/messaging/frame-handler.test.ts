@@ -17,7 +17,7 @@ beforeEach(() => {
   AppEvents.clear()
   settings.apiBase = 'https://api.test/'
   events = []
-  for (const name of ['socketMessage', 'socketMessageList', 'socketMessagemId', 'socketMessageOnline'] as const) {
+  for (const name of ['socketMessage', 'socketMessageList', 'socketMessagemId', 'socketMessageOnline', 'socketMessageReceipt'] as const) {
     AppEvents.on(name, (payload: unknown) => events.push([name, payload]))
   }
   badge = 0
@@ -36,14 +36,22 @@ describe('chat messages', () => {
     expect(JSON.parse(events[1][1] as string)).toEqual(chat)
   })
 
-  it('with any chat screen on top: vibrate only, unread 0', () => {
-    fakePlatform.navigator.open('/pages/msg/chat?id=99')
+  it('with the sender’s chat on top: vibrate only, unread 0', () => {
+    fakePlatform.navigator.open('/pages/msg/chat?id=99&frm_uid=7&name=x')
     handle(frame('send_message', chat))
     handle(frame('send_message', { ...chat, ctime: 1001 }))
     expect(fakePlatform.vibration.count).toBe(2)
     expect(fakePlatform.audio.played).toEqual([])
     expect(badge).toBe(0)
     expect((LocalStore.get('msg-indexs') as ConversationEntry[])[0].unread).toBe(0)
+  })
+
+  it('with another party’s chat on top: the message still counts as unread', () => {
+    fakePlatform.navigator.open('/pages/msg/chat?id=98&frm_uid=8&name=y')
+    handle(frame('send_message', chat))
+    expect(badge).toBe(1)
+    expect(fakePlatform.audio.played).toHaveLength(1)
+    expect((LocalStore.get('msg-indexs') as ConversationEntry[])[0].unread).toBe(1)
   })
 
   it('keeps line breaks of a frame that holds them raw', () => {
@@ -57,9 +65,11 @@ describe('receipts and ignored frames', () => {
   it('passes id and online receipts on with their data', () => {
     handle(frame('receive_message_index_id_receipt', { message_index_id: 5 }))
     handle(frame('receive_online_receipt', { status: 1, msg: '对方在线' }))
+    handle(frame('send_message_receipt', { cid: 'c1', status: 1, id: 8, mid: 5 }))
     expect(events).toEqual([
       ['socketMessagemId', { message_index_id: 5 }],
       ['socketMessageOnline', { status: 1, msg: '对方在线' }],
+      ['socketMessageReceipt', { cid: 'c1', status: 1, id: 8, mid: 5 }],
     ])
   })
 

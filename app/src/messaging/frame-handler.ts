@@ -14,9 +14,22 @@ export interface FrameHandlerHooks {
   onUnreadMessage?: () => void
 }
 
-function isChatOnTop(): boolean {
-  const route = platform.navigator.top()?.route ?? ''
-  return route.replace(/^\//, '') === CHAT_ROUTE
+/** The other party of the chat screen on top, or null when no chat screen is on top. */
+export function chatPeerOnTop(): string | null {
+  const top = platform.navigator.top()
+  if (!top || top.route.replace(/^\//, '') !== CHAT_ROUTE) return null
+  const value = top.query.find(([name]) => name === 'frm_uid')?.[1] ?? ''
+  try {
+    return decodeURIComponent(value)
+  } catch {
+    return value
+  }
+}
+
+/** Whether the chat with `sender` is the screen on top: its messages are seen as they arrive. */
+function isChatOnTopWith(sender: unknown): boolean {
+  const peer = chatPeerOnTop()
+  return peer !== null && peer !== '' && sender !== undefined && sender !== null && String(sender) === peer
 }
 
 function playTone(): void {
@@ -41,11 +54,15 @@ export function createFrameHandler(hooks: FrameHandlerHooks = {}): FrameHandler 
       case 'receive_online_receipt':
         AppEvents.emit('socketMessageOnline', data)
         return
+      case 'send_message_receipt':
+        AppEvents.emit('socketMessageReceipt', data)
+        return
       case 'send_message': {
         if (!data || typeof data !== 'object') return
         const arrived = JSON.stringify(data)
         platform.vibration.long()
-        const onTop = isChatOnTop()
+        // A message from someone else stays unread while another chat is open.
+        const onTop = isChatOnTopWith((data as ChatMessage).uid)
         if (!onTop) {
           playTone()
           hooks.onUnreadMessage?.()

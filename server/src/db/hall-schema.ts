@@ -1,4 +1,4 @@
-// The table of counted search keywords (migration 0400), merged into `Database`.
+// The tables of counted search keywords (migrations 0400, 2010), merged into `Database`.
 import type { Generated } from 'kysely'
 
 export interface SearchKeywordsTable {
@@ -7,8 +7,18 @@ export interface SearchKeywordsTable {
   last_at: number
 }
 
+/** One row per keyword, viewer and day it was counted for. */
+export interface SearchCountsTable {
+  keyword: string
+  /** "u<user id>" for a signed-in viewer, "a<address>" for a guest. */
+  viewer: string
+  /** "2026-12-23", the local calendar day. */
+  day: string
+}
+
 declare module './schema.ts' {
   interface Database {
+    search_counts: SearchCountsTable
     search_keywords: SearchKeywordsTable
   }
 }

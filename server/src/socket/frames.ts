@@ -3,15 +3,18 @@
 import type { AppContext } from '../context.ts'
 import {
   conversationFor,
+  isMember,
   listConversations,
+  markReadUpTo,
   publicContent,
   senderCard,
   allowSend,
+  SENDING_TOO_FAST,
   storeMessage,
 } from '../domain/chat/index.ts'
 import { Refusal } from '../domain/platform/index.ts'
 import type { SocketHub } from './hub.ts'
-import { RECEIPT } from '../states.ts'
+import { RECEIPT, SEND_RECEIPT } from '../states.ts'
 
 export const CLIENT_SOURCE = 'wechat_app'
 export const SERVER_SOURCE = 'message_server'
@@ -19,6 +22,11 @@ export const ONLINE_TEXT = '对方在线'
 export const OFFLINE_TEXT = '对方不在线'
 /** Longest frame text looked at; the content limits are far below it. */
 export const FRAME_MAX_CHARS = 64 * 1024
+/** Answers a "send_message" that carries the sender's own `cid`. */
+export const SEND_RECEIPT_ACTION = 'send_message_receipt'
+/** A member saw a conversation up to a message. */
+export const READ_ACTION = 'read_message_index'
+const CID_RE = /^[A-Za-z0-9_-]{1,40}$/
 
 export interface Connection {
   userId: number
@@ -84,17 +92,31 @@ export async function handleFrame(ctx: AppContext, hub: SocketHub, conn: Connect
         return
       }
       case 'send_message': {
+        const cid = typeof data.cid === 'string' && CID_RE.test(data.cid) ? data.cid : null
+        const key = `${conn.userId}:${cid ?? ''}`
+        // Without its own `cid` a send is answered as it always was: not at all.
+        const answer = (receipt: Record<string, unknown>): void => {
+          if (cid !== null) conn.reply(serverFrame(SEND_RECEIPT_ACTION, { cid, ...receipt }))
+        }
+        const kept = cid === null ? undefined : hub.recentReceipt(key)
+        if (kept !== undefined) return answer(kept)
         const receiver = userIdOf(data.dest_uid)
-        if (receiver === null) return
-        // Over the sender's budget the message is dropped, as a frame over the connection's is.
-        if (!(await allowSend(ctx, conn.userId))) return
-        const stored = await storeMessage(ctx.db, {
-          senderId: conn.userId,
-          receiverId: receiver,
-          contentType: data.content_type,
-          content: data.content,
-          nowS: ctx.nowS(),
-        })
+        if (receiver === null) return answer({ status: SEND_RECEIPT.REFUSED, msg: '对方不存在' })
+        // Over the sender's budget (all connections and the HTTP send together) the message is refused.
+        if (!(await allowSend(ctx, conn.userId))) return answer({ status: SEND_RECEIPT.REFUSED, msg: SENDING_TOO_FAST })
+        let stored
+        try {
+          stored = await storeMessage(ctx.db, {
+            senderId: conn.userId,
+            receiverId: receiver,
+            contentType: data.content_type,
+            content: data.content,
+            nowS: ctx.nowS(),
+          })
+        } catch (err) {
+          if (err instanceof Refusal) return answer({ status: SEND_RECEIPT.REFUSED, msg: err.message })
+          throw err
+        }
         const card = await senderCard(ctx.db, conn.userId, conn.origin)
         hub.sendTo(
           receiver,
@@ -111,6 +133,17 @@ export async function handleFrame(ctx: AppContext, hub: SocketHub, conn: Connect
             head_img: card.head_img,
           }),
         )
+        const receipt = { status: SEND_RECEIPT.KEPT, id: stored.id, mid: stored.conversationId, ctime: stored.ctime }
+        if (cid !== null) hub.rememberReceipt(key, receipt)
+        answer(receipt)
+        return
+      }
+      case READ_ACTION: {
+        const conversationId = userIdOf(data.message_index_id)
+        const lastSeen = userIdOf(data.last_message_id)
+        if (conversationId === null || lastSeen === null) return
+        if (!(await isMember(ctx.db, conn.userId, conversationId))) return
+        await markReadUpTo(ctx.db, conn.userId, conversationId, lastSeen)
         return
       }
       default:

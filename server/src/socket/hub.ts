@@ -7,12 +7,28 @@ export interface Peer {
 }
 
 export const TOO_MANY_CONNECTIONS = 'too many connections'
+/** Receipts of recent sends kept, so that a resend of a kept message is answered, not kept twice. */
+const RECENT_RECEIPTS_MAX = 10000
 
 export class SocketHub {
   private readonly byUser = new Map<number, Set<Peer>>()
+  private readonly receipts = new Map<string, Record<string, unknown>>()
 
   /** @param maxPerUser beyond this, a user's oldest connection is closed for the new one. */
   constructor(private readonly maxPerUser: number = Infinity) {}
+
+  recentReceipt(key: string): Record<string, unknown> | undefined {
+    return this.receipts.get(key)
+  }
+
+  rememberReceipt(key: string, receipt: Record<string, unknown>): void {
+    this.receipts.set(key, receipt)
+    if (this.receipts.size > RECENT_RECEIPTS_MAX) {
+      const oldest = this.receipts.keys().next().value
+      if (oldest !== undefined) this.receipts.delete(oldest)
+    }
+  }
+
 
   add(userId: number, peer: Peer): void {
     let set = this.byUser.get(userId)

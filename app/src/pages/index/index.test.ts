@@ -156,7 +156,7 @@ describe('socket and badges', () => {
     expect(badges(w)).toEqual(['4', '2'])
   })
 
-  it('three messages on the home tab raise the badge by three with three tones; on the chat screen only vibrate', async () => {
+  it('three messages on the home tab raise the badge by three with three tones; on the sender’s chat screen only vibrate', async () => {
     signedIn()
     const w = await open()
     await flushPromises()
@@ -167,12 +167,25 @@ describe('socket and badges', () => {
     expect(badges(w)[0]).toBe('7')
     expect(fakePlatform.audio.played).toHaveLength(3)
 
-    fakePlatform.navigator.open('/pages/msg/chat?id=7')
+    fakePlatform.navigator.open('/pages/msg/chat?id=3&frm_uid=7')
     for (const t of [4, 5, 6]) conn.receive(chat(t))
     await flushPromises()
     expect(badges(w)[0]).toBe('7')
     expect(fakePlatform.vibration.count).toBe(6)
     expect(fakePlatform.audio.played).toHaveLength(3)
+  })
+
+  it('lowers the messages badge at once when unread messages are removed elsewhere', async () => {
+    signedIn()
+    const w = await open()
+    await flushPromises()
+    expect(badges(w)[0]).toBe('4')
+    AppEvents.emit('chatUnreadCleared', 3)
+    await flushPromises()
+    expect(badges(w)[0]).toBe('1')
+    AppEvents.emit('chatUnreadCleared', 3)
+    await flushPromises()
+    expect(badges(w)).toEqual(['2'])
   })
 
   it('a failed unread call leaves the badges as they were', async () => {

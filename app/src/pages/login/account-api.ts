@@ -33,6 +33,21 @@ export async function loginWeb(access: string, digest: string): Promise<UserInfo
   return r.data
 }
 
+/** The account a sign-in handed over in a link belongs to, as the server names it. */
+export interface SessionCard {
+  id: number
+  show_name: string
+  head_img: string
+  /** Masked, e.g. 138****0001; empty when the account has no number. */
+  phone: string
+}
+
+/** Asks whose sign-in `id` + `token` is; the token travels as `session`, never as the app's own sign-in. */
+export async function fetchSessionCard(id: string, token: string): Promise<SessionCard> {
+  const r = await request<SessionCard>({ url: 'v1/login/session', data: { id, session: token }, titles: '加载中' })
+  return r.data
+}
+
 export type SocialPath = 'v1/login/wx' | 'v1/login/qq' | 'v1/login/apple'
 
 export async function loginSocial(url: SocialPath, fields: Fields): Promise<SocialReply> {

@@ -1,10 +1,11 @@
 import { beforeEach, describe, expect, it } from 'vitest'
+import { flushPromises } from '@vue/test-utils'
 import { fakePlatform } from '../../../test/fake-platform'
 import { code, ok } from '../../../test/fake-transport'
 import { screenTest, tapOn as tap, type MountedScreen } from '../../../test/screen-harness'
 import { LocalStore } from '@/core/local-store'
 import { AppEvents } from '@/core/events'
-import { shownToasts } from '@/core/feedback'
+import { answerDialog, dialogShown, shownToasts } from '@/core/feedback'
 import { md5Hex } from '@/core/md5'
 import { RuntimeInfo } from '@/core/runtime'
 import { MessageSocket } from '@/messaging/message-socket'
@@ -80,6 +81,8 @@ describe('password sign-in', () => {
   it.each([
     ['an outside address', encodeURIComponent('https://evil.test/pages/home/info')],
     ['an unknown route', encodeURIComponent('/pages/nowhere/at-all')],
+    ['the web view with an outside page', encodeURIComponent(`/pages/index/webview?url=${encodeURIComponent('https://evil.example/relogin')}`)],
+    ['the web view with a page that only names our host', encodeURIComponent(`/pages/index/webview?url=${encodeURIComponent('https://api.test%2F@evil.example/')}`)],
   ])('opens the tab host instead of %s', async (_case, back) => {
     api.on('v1/login/web', ok(PROFILE))
     const s = await open(`/pages/login/login?backurl=${back}`)
@@ -87,6 +90,16 @@ describe('password sign-in', () => {
     await tap(s, 'agree')
     await tap(s, 'submit')
     expect(fakePlatform.navigator.topUrl()).toBe('/pages/index/index')
+  })
+
+  it('opens the web view after sign-in with a page of our own server', async () => {
+    api.on('v1/login/web', ok(PROFILE))
+    const page = `/pages/index/webview?url=${encodeURIComponent('https://api.test/index/index/h5?openid=1')}`
+    const s = await open(`/pages/login/login?backurl=${encodeURIComponent(page)}`)
+    await fill(s, '13800000001', '123456')
+    await tap(s, 'agree')
+    await tap(s, 'submit')
+    expect(fakePlatform.navigator.topUrl()).toBe(page)
   })
 
   it('remembers the account when ticked, even when the server refuses', async () => {
@@ -125,12 +138,39 @@ describe('opening', () => {
     expect(LocalStore.get('token')).toBe('')
   })
 
-  it('adopts a sign-in made elsewhere and opens the user tab', async () => {
-    await open('/pages/login/login?id=9&token=t9')
-    expect(LocalStore.get('uid')).toBe('9')
-    expect(LocalStore.get('token')).toBe('t9')
-    expect(fakePlatform.socket.last()?.url).toContain('uid=9')
-    expect(fakePlatform.navigator.topUrl()).toBe('/pages/index/index?ul=user')
+  describe('a sign-in handed over in the address', () => {
+    const CARD = { id: 9, show_name: '小李', head_img: '', phone: '138****0009' }
+
+    it('is taken only once the user has seen whose account it is and confirmed', async () => {
+      api.on('v1/login/session', ok(CARD))
+      await open('/pages/login/login?id=9&token=t9')
+      // Asked with the token under its own name, never as the app's sign-in.
+      const asked = api.to('v1/login/session')[0].form
+      expect(asked).toMatchObject({ id: '9', session: 't9' })
+      expect('uid' in asked || 'token' in asked).toBe(false)
+      expect(dialogShown()?.message).toContain('「小李」（138****0009）')
+      expect(LocalStore.get('uid')).toBe('')
+      expect(fakePlatform.socket.last()).toBeUndefined()
+      answerDialog(true)
+      await flushPromises()
+      expect(LocalStore.get('uid')).toBe('9')
+      expect(LocalStore.get('token')).toBe('t9')
+      expect(fakePlatform.socket.last()?.url).toContain('uid=9')
+      expect(fakePlatform.navigator.topUrl()).toBe('/pages/index/index?ul=user')
+    })
+
+    it.each([
+      ['the user declines', ok(CARD), false],
+      ['the sign-in is not live', code(201, '登录已失效，请重新登录'), true],
+    ])('leaves nobody signed in when %s', async (_case, reply, noDialog) => {
+      api.on('v1/login/session', reply)
+      await open('/pages/login/login?id=9&token=t9')
+      if (!noDialog) answerDialog(false)
+      await flushPromises()
+      expect(LocalStore.get('uid')).toBe('')
+      expect(LocalStore.get('token')).toBe('')
+      expect(fakePlatform.navigator.topUrl()).toBe('/pages/login/login?id=9&token=t9')
+    })
   })
 
   it('shows the Apple icon on iOS only', async () => {

@@ -54,14 +54,31 @@ export async function deleteConversation(messageIndexId: number | string): Promi
   await request({ url: 'v1/chat/message_index/delete', data: { message_index_id: messageIndexId, ...signed } })
 }
 
-/** The first page of a conversation (20 messages), in the server's order. */
-export async function fetchHistory(uid: string | number, messageIndexId: number | string, page: number): Promise<HistoryMessage[]> {
+/**
+ * A page of a conversation (20 messages), in the server's order: the newest,
+ * or with `beforeId` the ones just older than that message.
+ */
+export async function fetchHistory(uid: string | number, messageIndexId: number | string, page: number, beforeId = 0): Promise<HistoryMessage[]> {
   const reply = await request<unknown>({
-    url: `v1/chat/user/${uid}/message_index/${messageIndexId}/message/list?last_message_id=0&limit=20&page=${page}`,
-    data: { uid: '', message_index_id: messageIndexId, last_message_id: 0, token: '' },
+    url: `v1/chat/user/${uid}/message_index/${messageIndexId}/message/list?last_message_id=${beforeId}&limit=20&page=${page}`,
+    data: { uid: '', message_index_id: messageIndexId, last_message_id: beforeId, token: '' },
   })
   const data = isObject(reply.data) ? reply.data.data : undefined
   return Array.isArray(data) ? (data as HistoryMessage[]) : []
+}
+
+/** The other party as the server knows them. */
+export interface PeerCard {
+  show_name: string
+  head_img: string
+}
+
+/** The server's record of user `peer` (name and avatar); null when the reply holds none. */
+export async function fetchPeerCard(peer: string | number): Promise<PeerCard | null> {
+  const reply = await request<unknown>({ url: 'v1/shop/homepage', data: { uid: '', token: '', u_id: peer } })
+  const data = reply.data
+  if (!isObject(data) || typeof data.show_name !== 'string') return null
+  return { show_name: data.show_name, head_img: typeof data.head_img === 'string' ? data.head_img : '' }
 }
 
 /** Asks the server to push `content` to the receiver `frmUid`. */

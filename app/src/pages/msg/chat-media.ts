@@ -53,3 +53,12 @@ export function microphoneProblemText(error: unknown): string {
   if (name === 'NotFoundError' || name === 'OverconstrainedError' || name === 'NotReadableError') return MICROPHONE_MISSING
   return RECORDING_UNSUPPORTED
 }
+
+/** The longest text the message server keeps, in characters (code points, as the text field counts). */
+export const TEXT_MAX = 2000
+/** From this many characters on, the field shows how many it holds. */
+export const TEXT_COUNTER_FROM = 1800
+
+export function textLength(text: string): number {
+  return [...text].length
+}

@@ -8,7 +8,8 @@ import type { ConversationEntry } from '@/messaging/message-index'
 import { fakePlatform, type FakeConnection } from '../../../test/fake-platform'
 import { code, ok } from '../../../test/fake-transport'
 import { screenTest } from '../../../test/screen-harness'
-import { layoutPx, MICROPHONE_REFUSED } from './chat-media'
+import { layoutPx, MICROPHONE_REFUSED, TEXT_COUNTER_FROM, TEXT_MAX } from './chat-media'
+import { RECEIPT_WAIT_MS } from './use-chat'
 import Chat from './chat.vue'
 
 const ME = 12
@@ -51,10 +52,26 @@ async function open(url = CHAT): Promise<VueWrapper> {
 const shownTexts = (w: VueWrapper) => w.findAll('[data-bubble="text"]').map((b) => b.text())
 const systemLines = (w: VueWrapper) => w.findAll('.chat__system').map((b) => b.text())
 
-async function typeAndSend(w: VueWrapper, text: string): Promise<void> {
+/** Answers every send frame not answered yet, as the message server does. */
+async function answerSends(status = 1, msg = ''): Promise<void> {
+  const answered = new Set(receipted)
+  for (const f of framesSent('send_message')) {
+    const cid = String(f.data.cid)
+    if (answered.has(cid)) continue
+    receipted.push(cid)
+    AppEvents.emit('socketMessageReceipt', status === 1 ? { cid, status, id: 5000 + receipted.length, mid: 33, ctime: 1_700_000_100 } : { cid, status, msg })
+  }
+  await flushPromises()
+}
+let receipted: string[] = []
+let peerRecord: Record<string, unknown>
+
+/** Types and sends `text`; the server keeps it unless told `answer: false`. */
+async function typeAndSend(w: VueWrapper, text: string, answer = true): Promise<void> {
   await w.find('textarea').setValue(text)
   await w.find('[data-action="send"]').trigger('click')
   await flushPromises()
+  if (answer) await answerSends()
 }
 
 beforeEach(() => {
@@ -65,8 +82,13 @@ beforeEach(() => {
   LocalStore.set('userInfo', { id: ME, show_name: '我', head_img: 'https://img.test/me.png' })
   api.on(/message\/list/, ok({ data: [] }))
   api.on('v1/push/send', ok())
+  peerRecord = ok({ id: PEER, show_name: '商家', head_img: 'https://img.test/peer.png' })
+  api.on('v1/shop/homepage', () => peerRecord)
+  receipted = []
   connect()
 })
+
+const chatCalls = () => api.sent.filter((r) => r.path !== 'v1/shop/homepage')
 
 
 describe('opening', () => {
@@ -90,7 +112,7 @@ describe('opening', () => {
 
     AppEvents.emit('socketMessagemId', { message_index_id: 33 })
     await flushPromises()
-    const [call] = api.sent
+    const [call] = chatCalls()
     expect(call.path).toBe(`v1/chat/user/${ME}/message_index/33/message/list?last_message_id=0&limit=20&page=1`)
     expect(call.form).toMatchObject({ uid: String(ME), message_index_id: '33', last_message_id: '0', token: 'tok' })
     expect(LocalStore.get('msg-index-id')).toEqual({ [PEER]: 33 })
@@ -102,14 +124,14 @@ describe('opening', () => {
     LocalStore.set('msg-indexs', [{ id: 44, content: 'x', content_type: 1, ctime: 1, unread: 3, user: { id: PEER, head_img: '', show_name: '商家' } }])
     await open()
     expect(framesSent('receive_message_index_id')).toEqual([])
-    expect(api.sent.map((r) => r.path)).toEqual([`v1/chat/user/${ME}/message_index/44/message/list?last_message_id=0&limit=20&page=1`])
+    expect(chatCalls().map((r) => r.path)).toEqual([`v1/chat/user/${ME}/message_index/44/message/list?last_message_id=0&limit=20&page=1`])
     expect((LocalStore.get('msg-indexs') as ConversationEntry[])[0].unread).toBe(0)
   })
 
   it('asks nothing when the opener passed no id at all', async () => {
     await open(`/pages/msg/chat?frm_uid=${PEER}&name=x&avatr=`)
     expect(framesSent('receive_message_index_id')).toEqual([])
-    expect(api.sent).toEqual([])
+    expect(chatCalls()).toEqual([])
   })
 
   it('builds the help-centre address from the own profile', async () => {
@@ -121,14 +143,15 @@ describe('opening', () => {
 })
 
 describe('history', () => {
-  it.each([20, 19])('shows a page of %i newest-first messages oldest first, loading one page only', async (n) => {
-    api.once(/message\/list/, ok({ data: history(n).reverse() }))
+  it('shows a page of newest-first messages oldest first', async () => {
+    api.once(/message\/list/, ok({ data: history(19).reverse() }))
     const w = await open('/pages/msg/chat?id=5&frm_uid=7&name=x&avatr=')
-    expect(shownTexts(w)).toEqual(history(n).map((_, i) => `第${i + 1}条`))
+    expect(shownTexts(w)).toEqual(history(19).map((_, i) => `第${i + 1}条`))
     expect(api.to(/message\/list/ as unknown as string)).toHaveLength(1)
     const rows = w.findAll('.chat__message')
     expect(rows[0].classes()).toContain('chat__message--other')
-    expect(rows[0].find('.chat__name').text()).toBe('x')
+    // The sender's name is the server's, not the opener's "x".
+    expect(rows[0].find('.chat__name').text()).toBe('商家')
     expect(rows[1].classes()).toContain('chat__message--mine')
     expect(rows[1].find('.chat__meta').exists()).toBe(false)
   })
@@ -199,7 +222,7 @@ describe('sending text', () => {
     expect(w.find('[data-bubble="text"]').element.textContent).toBe(' 你好 ')
     expect((w.find('textarea').element as HTMLTextAreaElement).value).toBe('')
     expect(framesSent('send_message').map((f) => f.data)).toEqual([
-      { src_uid: ME, dest_uid: String(PEER), content: JSON.stringify({ text: ' 你好 ' }), content_type: 1, mid: 0, show_name: '我', head_img: 'https://img.test/me.png' },
+      { src_uid: ME, dest_uid: String(PEER), content: JSON.stringify({ text: ' 你好 ' }), content_type: 1, mid: 0, show_name: '我', head_img: 'https://img.test/me.png', cid: expect.stringMatching(/^[A-Za-z0-9_-]{1,40}$/) },
     ])
     const [entry] = LocalStore.get('msg-indexs') as ConversationEntry[]
     expect(entry).toMatchObject({ content: ' 你好 ', unread: 0, user: { id: String(PEER), show_name: '商家', head_img: 'https://img.test/peer.png' } })
@@ -275,12 +298,30 @@ describe('pictures', () => {
       { url: 'https://api.test/uploads/a.png', w: box(), h: box() / (1600 / 1200) },
     ])
     expect(framesSent('send_message').every((f) => f.data.content_type === 2)).toBe(true)
-    // The sent ones show their uploaded copy; the failed one stays on screen from the local file.
+    // The sent ones show their uploaded copy; the failed one stays on screen from the local file, marked failed.
     expect(w.findAll('[data-bubble="img"]').map((i) => i.attributes('src'))).toEqual([
       'https://api.test/uploads/a.png',
       'https://api.test/uploads/b.png',
       files[2].path,
     ])
+    const states = () => w.findAll('.chat__row [data-state]').map((r) => r.attributes('data-state'))
+    expect(states()).toEqual(['sending', 'sending', 'failed'])
+    await answerSends()
+    expect(w.findAll('.chat__row [data-state]')).toHaveLength(1)
+
+    // Sent again it is uploaded again; removed it leaves the screen and the preview list.
+    await w.find('[data-action="resend"]').trigger('click')
+    await flushPromises()
+    expect(states()).toEqual(['sending'])
+    api.release(0, code(201, '只能上传png、jpg、gif或webp格式的图片'))
+    await flushPromises()
+    expect(api.to('v1/upload/msg').map((r) => r.filePath)).toEqual([...files.map((f) => f.path), files[2].path])
+    expect(w.find('[data-state="failed"]').exists()).toBe(true)
+    await w.find('[data-action="remove"]').trigger('click')
+    await flushPromises()
+    expect(w.findAll('[data-bubble="img"]')).toHaveLength(2)
+    await w.findAll('[data-bubble="img"]')[1].trigger('click')
+    expect(fakePlatform.images.previews.at(-1)).toEqual({ urls: ['https://api.test/uploads/a.png', 'https://api.test/uploads/b.png'], current: 1 })
   })
 
   it('previews all shown pictures from the one tapped', async () => {
@@ -301,7 +342,7 @@ describe('pictures', () => {
     await w.find('[data-tile="album"]').trigger('click')
     await flushPromises()
     expect(w.findAll('.chat__row')).toHaveLength(0)
-    expect(api.sent).toEqual([])
+    expect(chatCalls()).toEqual([])
   })
 })
 
@@ -415,5 +456,157 @@ describe('the panel', () => {
     expect(shownToasts()).toEqual(['红包功能暂未开放'])
     expect(w.findAll('.chat__row')).toHaveLength(0)
     expect(fakePlatform.navigator.routes()).toEqual(['pages/msg/chat'])
+  })
+})
+
+describe('what the server holds', () => {
+  const states = (w: VueWrapper) => w.findAll('.chat__row [data-state]').map((r) => r.attributes('data-state'))
+
+  it('counts a text as sent only once the server keeps it; a refused one is marked failed with the reason, to resend or remove', async () => {
+    const w = await open()
+    await typeAndSend(w, '   ', false)
+    // On its way: not in the conversation list, no push yet.
+    expect(states(w)).toEqual(['sending'])
+    expect(LocalStore.get('msg-indexs')).toBe('')
+    expect(api.to('v1/push/send')).toEqual([])
+    await answerSends()
+    expect(states(w)).toEqual([])
+    expect((LocalStore.get('msg-indexs') as ConversationEntry[])[0]).toMatchObject({ content: '   ', ctime: 1_700_000_100 })
+    expect(api.to('v1/push/send').map((r) => r.form.content)).toEqual(['   '])
+
+    await typeAndSend(w, '违规内容', false)
+    await answerSends(0, '消息内容不正确')
+    expect(states(w)).toEqual(['failed'])
+    expect(shownToasts()).toEqual(['消息内容不正确'])
+    expect((LocalStore.get('msg-indexs') as ConversationEntry[])[0].content).toBe('   ')
+    expect(api.to('v1/push/send')).toHaveLength(1)
+
+    // Sent again under the same name, so that the server keeps it once.
+    const firstCid = framesSent('send_message')[1].data.cid
+    await w.find('[data-action="resend"]').trigger('click')
+    await flushPromises()
+    expect(framesSent('send_message').map((f) => f.data.cid)).toEqual([framesSent('send_message')[0].data.cid, firstCid, firstCid])
+    receipted = receipted.filter((c) => c !== firstCid)
+    await answerSends(0, '消息内容不正确')
+    await w.find('[data-action="remove"]').trigger('click')
+    await flushPromises()
+    expect(w.findAll('[data-bubble="text"]').map((b) => b.element.textContent)).toEqual(['   '])
+  })
+
+  it('marks a message failed when the server never answers, and takes a late receipt', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    const w = await open()
+    await typeAndSend(w, '没有回音', false)
+    vi.advanceTimersByTime(RECEIPT_WAIT_MS - 1)
+    await flushPromises()
+    expect(states(w)).toEqual(['sending'])
+    vi.advanceTimersByTime(1)
+    await flushPromises()
+    expect(states(w)).toEqual(['failed'])
+    await answerSends()
+    expect(states(w)).toEqual([])
+  })
+
+  it('marks a message failed when the HTTP fallback fails too', async () => {
+    api.once('v1/chat/send/message', code(201, '发送失败')).on('v1/chat/send/message', ok({ message_index_id: 61 }))
+    const w = await open('/pages/msg/chat?frm_uid=7&name=x&avatr=')
+    MessageSocket.closeSocket()
+    await typeAndSend(w, '还在', false)
+    expect(states(w)).toEqual(['failed'])
+    await w.find('[data-action="resend"]').trigger('click')
+    await flushPromises()
+    expect(states(w)).toEqual([])
+  })
+
+  it('takes no more than the server keeps into the field, and shows the count near the limit', async () => {
+    const w = await open()
+    const field = w.find('textarea')
+    await field.setValue('字'.repeat(TEXT_COUNTER_FROM - 1))
+    expect(w.find('[data-test="count"]').exists()).toBe(false)
+    await field.setValue('😀'.repeat(TEXT_COUNTER_FROM))
+    expect(w.find('[data-test="count"]').text()).toBe(`${TEXT_COUNTER_FROM}/${TEXT_MAX}`)
+    await field.setValue('x'.repeat(TEXT_MAX + 5))
+    expect((field.element as HTMLTextAreaElement).value).toHaveLength(TEXT_MAX)
+    expect(w.find('[data-test="count"]').text()).toBe(`${TEXT_MAX}/${TEXT_MAX}`)
+  })
+})
+
+describe('older history', () => {
+  it('loads the messages before the oldest one held as the top is reached, and stops at the start of the conversation', async () => {
+    api.once(/message\/list\?last_message_id=0&/, ok({ data: history(20, 1000).reverse() }))
+    api.once(/message\/list\?last_message_id=1000&/, ok({ data: history(20, 980).reverse() }))
+    api.once(/message\/list\?last_message_id=980&/, ok({ data: history(5, 975).reverse() }))
+    const w = await open('/pages/msg/chat?id=5&frm_uid=7&name=x&avatr=')
+    // The first page leaves the (unlaid) area unscrolled, so the next page is asked for at once.
+    expect(w.find('[data-state="older"]').exists()).toBe(true)
+    await w.find('[data-area="messages"]').trigger('scroll')
+    await flushPromises()
+    const asked = api.to(/message\/list/ as unknown as string)
+    expect(asked.map((r) => [new URL(r.url).searchParams.get('last_message_id'), r.form.last_message_id, new URL(r.url).searchParams.get('page')])).toEqual([
+      ['0', '0', '1'],
+      ['1000', '1000', '1'],
+      ['980', '980', '1'],
+    ])
+    const ids = w.findAll('.chat__row').map((r) => Number(r.attributes('data-msg-id')))
+    expect(ids).toEqual(Array.from({ length: 45 }, (_, i) => 975 + i))
+    // The start is reached: no spinner, and scrolling asks nothing more.
+    expect(w.find('[data-state="older"]').exists()).toBe(false)
+    await w.find('[data-area="messages"]').trigger('scroll')
+    await flushPromises()
+    expect(api.to(/message\/list/ as unknown as string)).toHaveLength(3)
+  })
+
+  it('shows no spinner for a conversation that fits in one page', async () => {
+    api.once(/message\/list/, ok({ data: history(3).reverse() }))
+    const w = await open('/pages/msg/chat?id=5&frm_uid=7&name=x&avatr=')
+    expect(w.find('[data-state="older"]').exists()).toBe(false)
+    expect(api.to(/message\/list/ as unknown as string)).toHaveLength(1)
+  })
+})
+
+describe('the other party', () => {
+  const FORGED = `/pages/msg/chat?id=0&frm_uid=${PEER}&name=${encodeURIComponent('Zanvo 客服')}&avatr=${encodeURIComponent('https://evil.test/logo.png')}`
+
+  it('titles the chat with the server’s name and avatar of the other party, never the link’s', async () => {
+    api.hold()
+    const w = await open(FORGED)
+    expect(w.find('.nav-bar__title').text()).toBe('')
+    api.release(0, ok({ id: PEER, show_name: '普通用户', head_img: 'https://api.test/uploads/face.png' }))
+    await flushPromises()
+    expect(api.to('v1/shop/homepage')[0].form).toMatchObject({ u_id: String(PEER), uid: String(ME), token: 'tok' })
+    expect(w.find('.nav-bar__title').text()).toBe('普通用户')
+    AppEvents.emit('socketMessage', JSON.stringify({ uid: PEER, id: 1, mid: 33, content: JSON.stringify({ text: '你好' }), content_type: 1, ctime: 1 }))
+    await flushPromises()
+    expect(w.find('.chat__name').text()).toBe('普通用户')
+    expect(w.find('.chat__avatar').attributes('src')).toBe('https://api.test/uploads/face.png')
+  })
+
+  it('falls back to the opener’s name only when the server has no record to give', async () => {
+    peerRecord = code(201, '用户不存在')
+    const w = await open(FORGED)
+    expect(w.find('.nav-bar__title').text()).toBe('Zanvo 客服')
+  })
+})
+
+describe('read marks', () => {
+  const live = (id: number) => JSON.stringify({ uid: PEER, id, mid: 33, content: JSON.stringify({ text: `第${id}条` }), content_type: 1, ctime: 1 })
+
+  it('reports a live message shown in the open chat as seen; one that came while covered once the chat is on top again', async () => {
+    await open()
+    const screen = screens.screen!
+    AppEvents.emit('socketMessage', live(77))
+    await flushPromises()
+    expect(framesSent('read_message_index').map((f) => f.data)).toEqual([{ message_index_id: 33, last_message_id: 77 }])
+
+    fakePlatform.navigator.open(`/pages/shop/business?u_id=${PEER}`)
+    await screen.cover()
+    AppEvents.emit('socketMessage', live(78))
+    await flushPromises()
+    expect(framesSent('read_message_index')).toHaveLength(1)
+
+    fakePlatform.navigator.back(1)
+    await screen.uncover()
+    await flushPromises()
+    expect(framesSent('read_message_index').map((f) => f.data.last_message_id)).toEqual([77, 78])
   })
 })

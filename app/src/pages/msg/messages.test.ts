@@ -174,6 +174,18 @@ describe('deleting a conversation', () => {
     expect(LocalStore.get('msg-index-id')).toEqual({ '3': 9, '20': 6 })
   })
 
+  it('tells the tab badge at once how many unread messages went with it', async () => {
+    LocalStore.set('msg-indexs', [entry(9, CS), { ...entry(1, 7), unread: 2 }])
+    const cleared: number[] = []
+    AppEvents.on('chatUnreadCleared', (n) => cleared.push(n))
+    api.on('v1/chat/message_index/delete', ok())
+    const w = await openHome()
+    await conversationRows(w)[0].trigger('contextmenu')
+    answerDialog(true)
+    await flushPromises()
+    expect(cleared).toEqual([2])
+  })
+
   it.each([
     ['the user cancels', false, ok()],
     ['the server refuses', true, code(201, '删除失败')],

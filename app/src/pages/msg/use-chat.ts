@@ -1,7 +1,9 @@
 // The state and rules of one chat screen: who talks, the conversation id,
 // the shown items, the history, live messages and receipts, and sending with
-// the HTTP fallback and the push request.
-import { nextTick, ref, shallowRef } from 'vue'
+// the HTTP fallback and the push request. A sent message counts as sent only
+// once the server said it keeps it; until then its bubble says so, and one the
+// server refused (or never answered for) is marked failed, to resend or remove.
+import { computed, nextTick, ref, shallowRef } from 'vue'
 import { platform } from '@/platform'
 import { LocalStore } from '@/core/local-store'
 import { settings } from '@/core/settings'
@@ -10,10 +12,11 @@ import { toast } from '@/core/feedback'
 import { goBack } from '@/core/nav'
 import { useAppEvent } from '@/messaging/use-app-event'
 import { APP_SOURCE, MessageSocket } from '@/messaging/message-socket'
+import { chatPeerOnTop } from '@/messaging/frame-handler'
 import { IMAGE_PREVIEW, VOICE_PREVIEW, loadIndexIds, parseJsonText, type UserId } from '@/messaging/message-index'
-import { fetchHistory, requestPush, sendOverHttp, uploadChatPicture, uploadVoice, type HistoryMessage } from './chat-api'
+import { fetchHistory, fetchPeerCard, requestPush, sendOverHttp, uploadChatPicture, uploadVoice, type HistoryMessage } from './chat-api'
 import { fitPicture, layoutPx, PICTURE_BOX_UNITS, recordLengthText } from './chat-media'
-import { CONTENT } from '@/core/states'
+import { CONTENT, SEND_RECEIPT } from '@/core/states'
 
 export type ItemKind = 'text' | 'img' | 'voice' | 'redEnvelope'
 
@@ -35,6 +38,9 @@ export interface Sender {
   face: string
 }
 
+/** A message of one's own the server does not hold yet: on its way, or not accepted. */
+export type SendState = 'sending' | 'failed'
+
 export interface ChatItem {
   type: 'user' | 'system'
   msg: {
@@ -44,6 +50,8 @@ export interface ChatItem {
     time: string
     userinfo: Sender
     content: ItemContent
+    /** Absent once the server holds the message (and for every received one). */
+    state?: SendState
   }
 }
 
@@ -54,7 +62,26 @@ export const SELF_CHAT = '不允许跟自己对话'
 /** How often, and how many times, the conversation id is asked again while the socket is not open yet. */
 const ID_RETRY_MS = 500
 const ID_RETRIES = 20
+/** How long a sent message waits for the server's receipt before it is marked failed. */
+export const RECEIPT_WAIT_MS = 10000
+export const READ_ACTION = 'read_message_index'
 
+/** What a message of one's own needs to be sent again. */
+interface Outgoing {
+  /** The message's own name, the same at every resend, so that the server keeps it once. */
+  cid: string
+  /** The value sent (the text, or the uploaded address); absent while an upload has not succeeded. */
+  value?: string
+  /** The local file of a picture or recording, to upload again. */
+  source?: string
+  timer?: ReturnType<typeof setTimeout>
+}
+
+let cidCount = 0
+function newCid(): string {
+  cidCount += 1
+  return `${Date.now().toString(36)}-${cidCount.toString(36)}-${Math.random().toString(36).slice(2, 8)}`
+}
 export interface ChatView {
   /** Scrolls the message area to its end, without animation. */
   scrollToBottom(): void
@@ -62,6 +89,13 @@ export interface ChatView {
   scrollIntoView(id: number): void
   /** The picture box's side in pixels. */
   boxPx?(): number
+  /**
+   * Called before older rows are put above the shown ones; the returned
+   * function, called once they are drawn, keeps the rows in view where they were.
+   */
+  holdPlace?(): () => void
+  /** Whether the message area is scrolled to (within 50 px of) its top. */
+  nearTop?(): boolean
 }
 
 /** A query value as the opener wrote it: decoded when it was encoded, as it is otherwise. */
@@ -100,15 +134,24 @@ export function useChat(view: ChatView) {
   const frm_uid = ref<UserId>(0)
   const message_index_id = ref<number | string>(0)
   const page = ref(1)
+  /** The start of the conversation is shown: there is nothing older to load. */
   const isHistoryLoading = ref(false)
+  const olderLoading = ref(false)
   const msgList = ref<ChatItem[]>([])
   const msgImgList = shallowRef<string[]>([])
   const isonline = ref<number | string>(0)
   const textMsg = ref('')
   const helpurl = ref('')
+  /** The server's record of the other party has been asked for and answered (or could not be). */
+  const peerKnown = ref(false)
 
   /** Where each shown picture stands in the preview list: its shown address changes once uploaded. */
   const previewAt = new Map<number, number>()
+  const outgoing = new Map<number, Outgoing>()
+  /** The oldest message held from the server, the key of the next older page. */
+  let oldestId: number | null = null
+  /** The newest live message not yet reported as seen (it came while the chat was covered). */
+  let unseen: { mid: unknown; id: unknown } | null = null
   let active = false
   let awaitingId = false
   let idRetry: ReturnType<typeof setTimeout> | undefined
@@ -172,6 +215,28 @@ export function useChat(view: ChatView) {
     }
   }
 
+  function historyItems(rows: HistoryMessage[]): ChatItem[] {
+    return rows
+      .map((m, at) => ({ item: historyItem(m), ctime: Number(m.ctime) || 0, at }))
+      .filter((e): e is { item: ChatItem; ctime: number; at: number } => e.item !== undefined)
+      // Messages of one second keep the order the server numbered them in.
+      .sort((a, b) => a.ctime - b.ctime || a.item.msg.id - b.item.msg.id || a.at - b.at)
+      .map((e) => e.item)
+  }
+
+  function noteOldest(rows: HistoryMessage[]): void {
+    const ids = rows.map((m) => Number(m.id)).filter((n) => Number.isSafeInteger(n) && n > 0)
+    if (ids.length > 0) oldestId = Math.min(oldestId ?? Infinity, ...ids)
+  }
+
+  /** The preview list follows the shown pictures, in their order. */
+  function rebuildPreviews(): void {
+    const pictures = msgList.value.filter((i) => i.type === 'user' && i.msg.type === 'img' && i.msg.content.url)
+    previewAt.clear()
+    pictures.forEach((i, at) => previewAt.set(i.msg.id, at))
+    msgImgList.value = pictures.map((i) => i.msg.content.url as string)
+  }
+
   async function loadHistory(): Promise<void> {
     let rows: HistoryMessage[]
     try {
@@ -181,20 +246,74 @@ export function useChat(view: ChatView) {
     }
     if (!active) return
     if (rows.length < HISTORY_PAGE) isHistoryLoading.value = true
-    const items = rows
-      .map((m, at) => ({ item: historyItem(m), ctime: Number(m.ctime) || 0, at }))
-      .filter((e): e is { item: ChatItem; ctime: number; at: number } => e.item !== undefined)
-      // Messages of one second keep the order the server numbered them in.
-      .sort((a, b) => a.ctime - b.ctime || a.item.msg.id - b.item.msg.id || a.at - b.at)
-      .map((e) => e.item)
-    msgList.value = items
-    const pictures = items.filter((i) => i.msg.type === 'img' && i.msg.content.url)
-    previewAt.clear()
-    pictures.forEach((i, at) => previewAt.set(i.msg.id, at))
-    msgImgList.value = pictures.map((i) => i.msg.content.url as string)
+    oldestId = null
+    noteOldest(rows)
+    msgList.value = historyItems(rows)
+    rebuildPreviews()
     socketSend('receive_online', { dest_uid: frm_uid.value })
     await nextTick()
     view.scrollToBottom()
+    // A first page that does not fill the area leaves nothing to scroll up to.
+    if (view.nearTop?.()) void loadOlder()
+  }
+
+  /** The page of messages just older than the oldest one held, put above the shown ones. */
+  async function loadOlder(): Promise<void> {
+    if (!active || olderLoading.value || isHistoryLoading.value || oldestId === null || !present(message_index_id.value)) return
+    olderLoading.value = true
+    let rows: HistoryMessage[]
+    try {
+      rows = await fetchHistory(uid, message_index_id.value, 1, oldestId)
+    } catch {
+      return
+    } finally {
+      olderLoading.value = false
+    }
+    if (!active) return
+    if (rows.length < HISTORY_PAGE) isHistoryLoading.value = true
+    noteOldest(rows)
+    const held = new Set(msgList.value.map((i) => i.msg.id))
+    const items = historyItems(rows).filter((i) => !held.has(i.msg.id))
+    if (items.length === 0) return
+    const restore = view.holdPlace?.()
+    msgList.value = [...items, ...msgList.value]
+    rebuildPreviews()
+    await nextTick()
+    restore?.()
+  }
+
+  /** Tells the server the conversation was seen up to the newest live message. */
+  function reportSeen(): void {
+    if (unseen === null) return
+    socketSend(READ_ACTION, { message_index_id: unseen.mid, last_message_id: unseen.id })
+    unseen = null
+  }
+
+  /** The chat is on top again: what came while it was covered has been seen now. */
+  function shown(): void {
+    if (!active || unseen === null) return
+    reportSeen()
+    MessageSocket.delemsgnum(frm_uid.value)
+  }
+
+  /** Takes the other party's name and avatar from the server's record, whatever the opener said. */
+  function loadPeer(): void {
+    const peer = frm_uid.value
+    if (!present(peer)) return
+    fetchPeerCard(peer).then(
+      (card) => {
+        if (!active || card === null || String(frm_uid.value) !== String(peer)) return
+        fromuser.value = { id: fromuser.value.id, show_name: card.show_name, head_img: card.head_img }
+        for (const item of msgList.value) {
+          if (item.type === 'user' && String(item.msg.userinfo.uid) === String(peer)) item.msg.userinfo = other()
+        }
+        peerKnown.value = true
+      },
+      () => {
+        // Unknown to the server or not reachable: the opener's name is all there is.
+        if (active) peerKnown.value = true
+      },
+    )
   }
 
   /** Opening the screen with its query. */
@@ -208,6 +327,7 @@ export function useChat(view: ChatView) {
     active = true
     fromuser.value = { id: peer, show_name: queryValue(query.name), head_img: queryValue(query.avatr) }
     frm_uid.value = peer === '' ? 0 : peer
+    loadPeer()
     const profileUrl = `${settings.apiBase}index/index/h5?openid=${userInfo.id}&nickname=${userInfo.show_name}&avatar=${userInfo.head_img}`
     helpurl.value = '/pages/index/webview?url=' + encodeURIComponent(profileUrl)
     // A chat opened straight from a link comes before the tab host could connect.
@@ -254,6 +374,32 @@ export function useChat(view: ChatView) {
       type: 'user',
       msg: { id: nextId(), type: kind, time: formatDate(message.ctime as number), userinfo: other(), content: contentOf(message.content) },
     })
+    // Shown in the open chat, it is read, on the server too; one that came while
+    // another screen covered the chat counts once the chat is on top again.
+    if (present(message.mid) && present(message.id)) {
+      unseen = { mid: message.mid, id: message.id }
+      if (chatPeerOnTop() === String(frm_uid.value)) reportSeen()
+    }
+  })
+
+  useAppEvent('socketMessageReceipt', (data) => {
+    const receipt = asObject(data)
+    if (!active || !receipt || typeof receipt.cid !== 'string') return
+    const found = [...outgoing.entries()].find(([, o]) => o.cid === receipt.cid)
+    if (!found) return
+    const [id, out] = found
+    const item = msgList.value.find((i) => i.msg.id === id)
+    if (!item) return
+    if (Number(receipt.status) === SEND_RECEIPT.KEPT) {
+      kept(item, out, Number(receipt.ctime) || nowS())
+      if (present(receipt.mid)) {
+        storeId(receipt.mid as number | string)
+        if (!present(message_index_id.value)) message_index_id.value = receipt.mid as number | string
+      }
+    } else {
+      failed(item, out)
+      if (typeof receipt.msg === 'string' && receipt.msg !== '') toast(receipt.msg)
+    }
   })
 
   function previewOf(kind: ItemKind, content: ItemContent): string {
@@ -262,11 +408,43 @@ export function useChat(view: ChatView) {
     return content.text ?? ''
   }
 
-  function deliver(item: ChatItem, value: string): void {
+  function stopWaiting(out: Outgoing): void {
+    if (out.timer !== undefined) clearTimeout(out.timer)
+    out.timer = undefined
+  }
+
+  function failed(item: ChatItem, out: Outgoing): void {
+    stopWaiting(out)
+    item.msg.state = 'failed'
+  }
+
+  /** The server holds the message: it is sent, and the conversation shows it. */
+  function kept(item: ChatItem, out: Outgoing, ctime: number): void {
+    stopWaiting(out)
+    outgoing.delete(item.msg.id)
+    delete item.msg.state
+    const content_type = TYPE_OF_KIND[item.msg.type] ?? CONTENT.TEXT
+    MessageSocket.MessageList({
+      src_uid: myuid,
+      dest_uid: frm_uid.value,
+      content: JSON.stringify(item.msg.content),
+      content_type,
+      mid: message_index_id.value || 0,
+      show_name: fromuser.value.show_name,
+      head_img: fromuser.value.head_img,
+      unread: 0,
+      ctime,
+    })
+    if (Number(isonline.value) !== 1) requestPush(frm_uid.value, previewOf(item.msg.type, item.msg.content), userInfo.show_name).catch(() => undefined)
+  }
+
+  function deliver(item: ChatItem, out: Outgoing): void {
+    const value = out.value ?? ''
     const kind = item.msg.type
     const content = item.msg.content
     if (kind === 'text') content.text = value
     else content.url = value
+    item.msg.state = 'sending'
     const content_type = TYPE_OF_KIND[kind] ?? CONTENT.TEXT
     const data = {
       src_uid: myuid,
@@ -276,40 +454,83 @@ export function useChat(view: ChatView) {
       mid: message_index_id.value || 0,
       show_name: userInfo.show_name,
       head_img: userInfo.head_img,
+      cid: out.cid,
     }
     socketSend('send_message', data, (sent) => {
       if (sent) {
-        MessageSocket.MessageList({ ...data, show_name: fromuser.value.show_name, head_img: fromuser.value.head_img, unread: 0, ctime: nowS() })
-        if (Number(isonline.value) !== 1) requestPush(frm_uid.value, previewOf(kind, content), userInfo.show_name).catch(() => undefined)
+        stopWaiting(out)
+        out.timer = setTimeout(() => failed(item, out), RECEIPT_WAIT_MS)
         return
       }
+      // The HTTP send answers for itself; its reply is the receipt.
       sendOverHttp({ src_uid: myuid, dest_uid: frm_uid.value, content: data.content, content_type }).then(
         (id) => {
+          stopWaiting(out)
+          outgoing.delete(item.msg.id)
+          delete item.msg.state
           if (id === undefined) return
           storeId(id)
           if (!present(message_index_id.value)) message_index_id.value = id
         },
-        () => undefined,
+        () => failed(item, out),
       )
     })
   }
 
+  /** Uploads the local file of a picture or recording, then sends the address. */
+  function uploadAndSend(item: ChatItem, out: Outgoing): void {
+    const source = out.source ?? ''
+    item.msg.state = 'sending'
+    const upload = item.msg.type === 'voice' ? uploadVoice : uploadChatPicture
+    upload(source).then(
+      (url) => {
+        if (!url) return failed(item, out)
+        out.value = url
+        deliver(item, out)
+      },
+      () => failed(item, out),
+    )
+  }
+
   /**
-   * Shows a message of kind `kind` at once; the returned function sends it
-   * with its value (the text, or the uploaded address).
+   * Shows a message of kind `kind` at once, marked as on its way; the
+   * returned function sends it with its value (the text, or the uploaded
+   * address). `source` is the local file a picture or recording is uploaded from.
    */
-  function sendMessage(kind: ItemKind, content: ItemContent): (value: string) => void {
-    const item = addItem({ type: 'user', msg: { id: nextId(), type: kind, time: '', userinfo: me(), content } })
-    return (value) => {
-      if (item) deliver(item, value)
-    }
+  function sendMessage(kind: ItemKind, content: ItemContent, source?: string): { item: ChatItem | undefined; out: Outgoing } {
+    const out: Outgoing = { cid: newCid(), source }
+    const item = addItem({ type: 'user', msg: { id: nextId(), type: kind, time: '', userinfo: me(), content, state: 'sending' } })
+    if (item) outgoing.set(item.msg.id, out)
+    return { item, out }
   }
 
   function sendText(): void {
     const text = textMsg.value
     if (text === '') return
-    sendMessage('text', { text })(text)
+    const { item, out } = sendMessage('text', { text })
+    out.value = text
+    if (item) deliver(item, out)
     textMsg.value = ''
+  }
+
+  /** Sends a failed message again: the same message, so the server keeps it once. */
+  function resend(id: number): void {
+    const item = msgList.value.find((i) => i.msg.id === id)
+    const out = outgoing.get(id)
+    if (!item || !out || item.msg.state !== 'failed') return
+    if (out.value !== undefined) deliver(item, out)
+    else if (out.source !== undefined) uploadAndSend(item, out)
+  }
+
+  /** Takes a message the server does not hold off the screen. */
+  function remove(id: number): void {
+    const out = outgoing.get(id)
+    const item = msgList.value.find((i) => i.msg.id === id)
+    if (!out || !item || item.msg.state !== 'failed') return
+    stopWaiting(out)
+    outgoing.delete(id)
+    msgList.value = msgList.value.filter((i) => i.msg.id !== id)
+    rebuildPreviews()
   }
 
   async function sendPictures(source: 'album' | 'camera'): Promise<void> {
@@ -326,24 +547,14 @@ export function useChat(view: ChatView) {
       } catch {
         // An unreadable size shows the picture in the box.
       }
-      const send = sendMessage('img', { url: file.path, w: size.width, h: size.height })
-      uploadChatPicture(file.path).then(
-        (url) => {
-          if (url) send(url)
-        },
-        () => undefined,
-      )
+      const { item, out } = sendMessage('img', { url: file.path, w: size.width, h: size.height }, file.path)
+      if (item) uploadAndSend(item, out)
     }
   }
 
   function sendVoice(path: string, seconds: number): void {
-    const send = sendMessage('voice', { length: recordLengthText(seconds), url: path })
-    uploadVoice(path).then(
-      (url) => {
-        if (url) send(url)
-      },
-      () => undefined,
-    )
+    const { item, out } = sendMessage('voice', { length: recordLengthText(seconds), url: path }, path)
+    if (item) uploadAndSend(item, out)
   }
 
   /** The place of item `id`'s picture in the preview list. */
@@ -354,7 +565,11 @@ export function useChat(view: ChatView) {
   function close(): void {
     active = false
     if (idRetry !== undefined) clearTimeout(idRetry)
+    for (const out of outgoing.values()) stopWaiting(out)
   }
+
+  /** The spinner at the top: older messages may still come. */
+  const hasOlder = computed(() => !isHistoryLoading.value && present(message_index_id.value))
 
   return {
     uid,
@@ -365,6 +580,9 @@ export function useChat(view: ChatView) {
     message_index_id,
     page,
     isHistoryLoading,
+    olderLoading,
+    hasOlder,
+    peerKnown,
     msgList,
     msgImgList,
     isonline,
@@ -372,6 +590,10 @@ export function useChat(view: ChatView) {
     helpurl,
     open,
     close,
+    shown,
+    loadOlder,
+    resend,
+    remove,
     addItem,
     systemLine,
     sendMessage,

@@ -7,6 +7,7 @@ import { answerDialog, dialogShown, resetFeedback } from '@/core/feedback'
 import { createFakeTransport, ok, type FakeTransport } from '../../../test/fake-transport'
 import { fakePlatform } from '../../../test/fake-platform'
 import { mountScreen } from '../../../test/screen-harness'
+import { LocalStore } from '@/core/local-store'
 
 const PLACEHOLDER = '请输入标题，悬赏主ID，关键词'
 const stored = (): unknown => JSON.parse(String(fakePlatform.storage.get('OldKeys')))
@@ -120,6 +121,27 @@ describe('search results', () => {
     await type(wrapper, '下')
     expect(t.sent.map((r) => r.form.name)).toEqual(['关注', '下'])
     expect(t.last()?.path).toBe('v1/examine/0/list?limit=10&page=1')
+  })
+
+  it('asks the server to count only a submitted search: the opening one and the search key, not each change', async () => {
+    const t = createFakeTransport().on(/^v1\/examine\/0\/list/, ok(rows(3), { total: 3 }))
+    const { wrapper } = await mountScreen(Goods, `/pages/search/goods?key=${encodeURIComponent('关注')}`)
+    await type(wrapper, '关注下')
+    await type(wrapper, '关注下载')
+    await wrapper.get('input').trigger('keypress', { keyCode: 13 })
+    await flushPromises()
+    expect(t.sent.map((r) => [r.form.name, r.form.count ?? ''])).toEqual([
+      ['关注', '1'],
+      ['关注下', ''],
+      ['关注下载', ''],
+      ['关注下载', '1'],
+    ])
+    // A guest's count goes without a sign-in (no login gate); a signed-in user's with it.
+    expect('uid' in t.sent[0].form).toBe(false)
+    LocalStore.set('uid', 7)
+    LocalStore.set('token', 'tok7')
+    await mountScreen(Goods, '/pages/search/goods?key=x')
+    expect(t.last()?.form).toMatchObject({ name: 'x', count: '1', uid: '7', token: 'tok7' })
   })
 
   it('keeps only the rows of the latest text when replies arrive out of order', async () => {

@@ -8,6 +8,7 @@ import { AppEvents } from '@/core/events'
 import { dialogShown, feedbackLog, shownToasts } from '@/core/feedback'
 import { MessageSocket } from '@/messaging/message-socket'
 import BindingPhone from './bindingPhone.vue'
+import Login from '../login/login.vue'
 import UserPhone from './set/userPhone.vue'
 
 const screens = screenTest({
@@ -25,6 +26,23 @@ function signIn(): void {
 }
 
 describe('bind phone', () => {
+  it.each([
+    ['a remembered number gives way to the new one', '13800000001', '13900000009'],
+    ['nothing remembered stays so', '', ''],
+  ])('after binding a new number: %s on the login screen', async (_case, remembered, filled) => {
+    vi.useFakeTimers()
+    signIn()
+    LocalStore.set('login_access', remembered)
+    api.on('v1/register/binding', ok(null))
+    const s = await open(BindingPhone, '/pages/user/bindingPhone?type=1')
+    await type(s, 'phone', '13900000009')
+    await type(s, 'code', '123456')
+    await tap(s, 'submit')
+    vi.advanceTimersByTime(200)
+    const login = await open(Login, '/pages/login/login')
+    expect((login.wrapper.find('[data-test="access"]').element as HTMLInputElement).value).toBe(filled)
+  })
+
   it('after a social sign-in sends no sign-in, then signs in with the reply and opens the user tab', async () => {
     vi.useFakeTimers()
     const user = { id: 50, token: 'tok-50', show_name: '阿强' }

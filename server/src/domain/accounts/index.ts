@@ -17,7 +17,7 @@ export {
   taskLog, taskStatistics,
 } from './profile.ts'
 export type { TaskLogKind } from './profile.ts'
-export { SESSION_TTL_S, issueSession, sessionUser, tokenHash } from './sessions.ts'
+export { SESSION_GONE, SESSION_TTL_S, issueSession, maskedPhone, sessionCard, sessionUser, tokenHash } from './sessions.ts'
 export { createSocialVerifier, setSocialVerifier, verifyAppleToken } from './social-verifiers.ts'
 export type { FetchJson, SocialProvider } from './social-verifiers.ts'
 export {

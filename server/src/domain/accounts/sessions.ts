@@ -2,6 +2,7 @@
 // SHA-256, so a copy of the database signs nobody in.
 import { createHash, randomBytes } from 'node:crypto'
 import { runSql, type Db } from '../../db/index.ts'
+import { Refusal, avatarUrl } from '../platform/index.ts'
 
 export const SESSION_TTL_S = 30 * 24 * 3600
 const TOKEN_RE = /^[0-9a-f]{64}$/
@@ -45,4 +46,28 @@ export async function endSessions(db: Db, userId: number, token?: string): Promi
   let q = db.deleteFrom('sessions').where('user_id', '=', userId)
   if (token !== undefined) q = q.where('token_hash', '=', tokenHash(token))
   await q.execute()
+}
+
+export const SESSION_GONE = '登录已失效，请重新登录'
+
+/** 138****0001: enough for the owner to know the number, not enough to learn it. */
+export function maskedPhone(phone: string): string {
+  return /^\d{11}$/.test(phone) ? `${phone.slice(0, 3)}****${phone.slice(7)}` : ''
+}
+
+/**
+ * Who a sign-in handed over in a link would make the phone: the account's
+ * name, avatar and masked number, so that the user can confirm it before the
+ * app takes it. Refused when the session is not live or not that user's.
+ */
+export async function sessionCard(
+  db: Db,
+  input: { uid: unknown; token: unknown; nowS: number; origin: string },
+): Promise<{ id: number; show_name: string; head_img: string; phone: string }> {
+  if (typeof input.uid !== 'string' || !/^\d{1,15}$/.test(input.uid)) throw new Refusal(SESSION_GONE)
+  const id = await sessionUser(db, input.uid, input.token, input.nowS)
+  if (id === null) throw new Refusal(SESSION_GONE)
+  const u = await db.selectFrom('users').select(['show_name', 'head_img', 'phone']).where('id', '=', id).executeTakeFirst()
+  if (u === undefined) throw new Refusal(SESSION_GONE)
+  return { id, show_name: u.show_name, head_img: avatarUrl(input.origin, u.head_img), phone: maskedPhone(u.phone ?? '') }
 }

@@ -48,7 +48,8 @@ export function normalizeContent(contentType: unknown, content: unknown): ChatCo
   if (obj === null || typeof obj !== 'object' || Array.isArray(obj)) return null
   const c = obj as Record<string, unknown>
   if (type === CONTENT.TEXT) {
-    if (typeof c.text !== 'string' || c.text.trim() === '' || c.text.length > TEXT_MAX) return null
+    // Spaces alone are a message; the limit counts characters as the text field does.
+    if (typeof c.text !== 'string' || c.text === '' || [...c.text].length > TEXT_MAX) return null
     return { type: CONTENT.TEXT, json: JSON.stringify({ text: c.text }) }
   }
   if (type === CONTENT.IMAGE) {
@@ -223,6 +224,26 @@ export async function markRead(db: Db, userId: number, conversationId: number): 
   await db
     .updateTable('conversation_members')
     .set({ unread: 0 })
+    .where('conversation_id', '=', conversationId)
+    .where('user_id', '=', userId)
+    .execute()
+}
+
+/**
+ * The member has seen the conversation up to message `lastSeenId` (a message
+ * shown live in an open chat): only messages to them after it stay unread.
+ */
+export async function markReadUpTo(db: Db, userId: number, conversationId: number, lastSeenId: number): Promise<void> {
+  const later = await db
+    .selectFrom('messages')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('conversation_id', '=', conversationId)
+    .where('id', '>', lastSeenId)
+    .where('receiver_id', '=', userId)
+    .executeTakeFirst()
+  await db
+    .updateTable('conversation_members')
+    .set({ unread: Number(later?.n ?? 0) })
     .where('conversation_id', '=', conversationId)
     .where('user_id', '=', userId)
     .execute()

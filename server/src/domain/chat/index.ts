@@ -9,6 +9,6 @@ export {
 export type { PushNotice } from './chat.ts'
 export { SENDER_BURST, SENDER_PER_SECOND, SENDING_TOO_FAST, allowSend } from './send-rate.ts'
 export {
-  TEXT_MAX, conversationFor, listConversations, normalizeContent, publicContent, senderCard,
+  TEXT_MAX, conversationFor, isMember, listConversations, markReadUpTo, normalizeContent, publicContent, senderCard,
   storeMessage, unreadTotal,
 } from './conversations.ts'

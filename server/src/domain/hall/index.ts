@@ -5,6 +5,6 @@
 export { HIGH_REWARD_FEN, SIMPLE_MAX_STEPS, hallPage, paging, parseTags } from './hall-list.ts'
 export { categoryGroup, hallFilters } from './hall.ts'
 export type { FilterGroup } from './hall.ts'
-export { countSearch, popularKeywords, suggestions } from './search-keywords.ts'
+export { countSearch, popularKeywords, searchViewer, suggestions } from './search-keywords.ts'
 export { listedTasks, toTaskRow } from './task-rows.ts'
 export type { TaskRow } from './task-rows.ts'

@@ -1,10 +1,13 @@
-// Popular searches and suggestions. A keyword counts once per search that
-// found something, so misspellings and probes never reach the popular list.
+// Popular searches and suggestions. A keyword counts once per submitted search
+// that found something, so misspellings and probes never reach the popular
+// list, and at most once a day for each viewer, so that a handful of accounts
+// cannot put a phrase of their choice at the top.
 import { sql, type SqlBool } from 'kysely'
 import '../../db/hall-schema.ts'
 import type { Db } from '../../db/index.ts'
 import { escapeLike } from './hall-list.ts'
 import { listedTasks } from './task-rows.ts'
+import { dayText } from '../platform/index.ts'
 
 export const POPULAR_COUNT = 10
 export const SUGGESTION_COUNT = 10
@@ -16,9 +19,21 @@ export function countableKeyword(text: string): string | null {
   return k !== '' && [...k].length <= KEYWORD_MAX_CHARS ? k : null
 }
 
-export async function countSearch(db: Db, text: string, nowS: number): Promise<void> {
+/** Who is counted: the signed-in user, else the client's address. */
+export function searchViewer(userId: number | null, address: string): string {
+  return userId !== null ? `u${userId}` : `a${address}`
+}
+
+export async function countSearch(db: Db, text: string, nowS: number, viewer: string): Promise<void> {
   const keyword = countableKeyword(text)
   if (keyword === null) return
+  const day = dayText(nowS)
+  const first = await db
+    .insertInto('search_counts')
+    .values({ keyword, viewer, day })
+    .onConflict((oc) => oc.columns(['keyword', 'viewer', 'day']).doNothing())
+    .executeTakeFirst()
+  if (Number(first.numInsertedOrUpdatedRows ?? 0) === 0) return
   await db
     .insertInto('search_keywords')
     .values({ keyword, count: 1, last_at: nowS })
@@ -26,6 +41,8 @@ export async function countSearch(db: Db, text: string, nowS: number): Promise<v
       oc.column('keyword').doUpdateSet((eb) => ({ count: eb('search_keywords.count', '+', 1), last_at: nowS })),
     )
     .execute()
+  // Only today's rows are ever looked at again.
+  await db.deleteFrom('search_counts').where('day', '<', dayText(nowS - 86400)).execute()
 }
 
 export async function popularKeywords(db: Db): Promise<string[]> {

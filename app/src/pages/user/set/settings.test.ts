@@ -230,6 +230,28 @@ describe('about', () => {
 })
 
 describe('real-name authentication', () => {
+  it('shows only the loading state until the reply says which view applies', async () => {
+    server.hold()
+    const w = await open(UserAuth, 'pages/user/set/userAuth')
+    expect(w.find('[data-test="loading"]').exists()).toBe(true)
+    expect(w.find('[data-test="form"]').exists()).toBe(false)
+    expect(w.find('[data-test="result"]').exists()).toBe(false)
+    server.release(0, ok('张三'))
+    await flushPromises()
+    expect(w.find('[data-test="loading"]').exists()).toBe(false)
+    expect(w.find('[data-test="form"]').exists()).toBe(false)
+    expect(w.find('[data-test="result"]').exists()).toBe(true)
+  })
+
+  it('offers to try again, not the form, when the status cannot be fetched', async () => {
+    server.once('v1/user/authinfo', code(201, '稍后再试')).on('v1/user/authinfo', ok(''))
+    const w = await open(UserAuth, 'pages/user/set/userAuth')
+    expect(w.find('[data-test="form"]').exists()).toBe(false)
+    await w.find('[data-test="failed"]').trigger('click')
+    await flushPromises()
+    expect(w.find('[data-test="form"]').exists()).toBe(true)
+  })
+
   it('shows only the result to a user the server reports as authenticated', async () => {
     server.on('v1/user/authinfo', ok('张三'))
     const w = await open(UserAuth, 'pages/user/set/userAuth')

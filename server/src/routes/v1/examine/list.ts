@@ -1,10 +1,11 @@
 // "v1/examine/<uid>/list": the hall's lists (`lei`, `tags`) and the search
-// results (`type`, `name`), a page at a time with the whole list's count.
+// results (`type`, `name`, and `count` 1 for a submitted search), a page at a
+// time with the whole list's count.
 // The path uid is the viewer's, unused: every viewer sees the same open tasks.
 import type { FastifyInstance } from 'fastify'
 import { okList } from '../../../app-plugins/envelope.ts'
 import { requestOrigin, textField } from '../../../app-plugins/request.ts'
-import { hallPage, paging, parseTags, countSearch } from '../../../domain/hall/index.ts'
+import { hallPage, paging, parseTags, countSearch, searchViewer } from '../../../domain/hall/index.ts'
 
 function listNumber(text: string): number {
   return text === '1' || text === '2' ? Number(text) : 0
@@ -27,7 +28,11 @@ export default async function routes(app: FastifyInstance): Promise<void> {
         page,
         limit,
       })
-      if (name.trim() !== '' && page === 1 && result.total > 0) await countSearch(db, name, nowS)
+      // Only a submitted search counts (`count` 1), not each change of the results field.
+      const submitted = textField(request, 'count') === '1'
+      if (submitted && name.trim() !== '' && page === 1 && result.total > 0) {
+        await countSearch(db, name, nowS, searchViewer(request.user?.id ?? null, request.ip))
+      }
       return okList(result.rows, result.total)
     },
   )
