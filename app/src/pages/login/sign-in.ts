@@ -1,7 +1,7 @@
 // What every successful sign-in does, whichever screen completed it.
 import { AppEvents } from '@/core/events'
 import { LocalStore } from '@/core/local-store'
-import { ENTRY_ROUTE, WEBVIEW_ROUTE, appRoutePath, isAppRoute, leaveFor, openRoute } from '@/core/nav'
+import { ENTRY_ROUTE, WEBVIEW_ROUTE, appRoutePath, isAppRoute, leaveFor } from '@/core/nav'
 import { confirm } from '@/core/feedback'
 import { settings } from '@/core/settings'
 import type { StoredUserInfo } from '@/core/store-keys'
