@@ -1,8 +1,32 @@
 // The task row every task list shows (home, hall, search): only tasks open
 // to takers, newest refresh first.
+import { sql, type SqlBool } from 'kysely'
 import type { Db } from '../../db/index.ts'
 import { fenToYuan, minuteText, avatarUrl } from '../platform/index.ts'
 import { LISTING, TASK } from '../../states.ts'
+
+/**
+ * The condition of the open-task indexes (migration 1400), word for word:
+ * SQLite uses a partial index only for a query that states its condition.
+ */
+export const OPEN_TASK = sql<SqlBool>`t.status = ${sql.lit(TASK.PUBLISHED)} AND t.statuses = ${sql.lit(LISTING.LISTED)} AND t.deleted_at IS NULL AND t.surplus > 0`
+
+/** SQLite's lower(): ASCII letters only, as LIKE compares them. */
+const lowerAscii = (text: string): string => text.replace(/[A-Z]/g, (c) => c.toLowerCase())
+const hex = (text: string): string => Buffer.from(text, 'utf8').toString('hex').toUpperCase()
+
+/**
+ * The word index query (table task_search) for tasks whose title or project
+ * name contains `words`: one character is looked up alone, longer words as
+ * the phrase of their neighbouring pairs, which finds exactly the texts
+ * holding them.
+ */
+export function searchMatch(words: string): string {
+  const chars = [...lowerAscii(words)]
+  if (chars.length === 1) return `chars : u${hex(chars[0])}`
+  const pairs = chars.slice(0, -1).map((c, i) => `b${hex(c + chars[i + 1])}`)
+  return `pairs : "${pairs.join(' ')}"`
+}
 
 export interface TaskRow {
   task_id: number
@@ -32,10 +56,7 @@ export function listedTasks(db: Db, nowS: number) {
       'u.head_img',
       'u.vip_level',
     ])
-    .where('t.status', '=', TASK.PUBLISHED)
-    .where('t.statuses', '=', LISTING.LISTED)
-    .where('t.surplus', '>', 0)
-    .where('t.deleted_at', 'is', null)
+    .where(OPEN_TASK)
     .where((eb) => eb.or([eb('t.stime', '=', ''), eb('t.stime', '<=', now)]))
     .where((eb) => eb.or([eb('t.etime', '=', ''), eb('t.etime', '>=', now)]))
 }
