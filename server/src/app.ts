@@ -12,6 +12,7 @@ import { openDatabase } from './db/index.ts'
 import { migrateToLatest, seedIfFresh } from './db/migrate.ts'
 import { importModule, listModules } from './discover.ts'
 import { DEFAULT_PASSWORD_PARAMS, type ScryptParams } from './domain/accounts/index.ts'
+import { hallReader, useHallReader } from './domain/hall/index.ts'
 import { registerBodies } from './plugins/body.ts'
 import { registerClient } from './plugins/client.ts'
 import { registerCors } from './plugins/cors.ts'
@@ -80,7 +81,10 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     trustProxy: false,
   })
   const db = openDatabase(join(settings.dataDir, 'zanvo.sqlite'))
+  const reader = settings.hallReader === 'thread' ? hallReader(join(settings.dataDir, 'zanvo.sqlite')) : null
+  if (reader !== null) useHallReader(db, reader)
   app.addHook('onClose', async () => {
+    await reader?.close()
     await db.destroy()
   })
   const ctx: AppContext = {
@@ -109,6 +113,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     await registerSocket(app, ctx)
   } catch (err) {
     await app.close().catch(() => undefined)
+    await reader?.close().catch(() => undefined)
     await db.destroy().catch(() => undefined)
     throw err
   }

@@ -29,6 +29,8 @@ export interface Settings {
   minVersion: number | null
   updateUrl: string
   updateForce: boolean
+  /** Where hall pages are read: on a thread of their own, or inline on the main thread. */
+  hallReader: 'thread' | 'inline'
 }
 
 export type Env = Record<string, string | undefined>
@@ -188,6 +190,7 @@ export function loadSettings(env: Env = process.env): Settings {
   const uploadMaxBytes = r.int('UPLOAD_MAX_BYTES', 5 * MIB, 1024, 100 * MIB)
   const taskReview = r.choice<TaskReview>('TASK_REVIEW', 'auto', ['auto', 'manual'])
   const updateForce = r.choice('UPDATE_FORCE', '0', ['0', '1']) === '1'
+  const hallReader = r.choice<'thread' | 'inline'>('HALL_READER', 'thread', ['thread', 'inline'])
   const minVersionText = r.raw('MIN_VERSION')
   const minVersion = minVersionText === undefined ? null : r.int('MIN_VERSION', 0, 1, 1_000_000)
   const corsOrigins = parseOrigins(r)
@@ -225,5 +228,6 @@ export function loadSettings(env: Env = process.env): Settings {
     minVersion,
     updateUrl,
     updateForce,
+    hallReader,
   }
 }

@@ -3,7 +3,8 @@ import { sql, type Kysely } from 'kysely'
 // What keeps the busy calls fast as the data grows:
 // - the hall's open tasks in partial indexes of their own, one per order the
 //   hall offers, alone and within a category, holding the columns its filters
-//   read, so a page or a bounded count never leaves the index;
+//   read (the step count among them, now kept on the task by triggers), so a
+//   page or a bounded count never leaves the index;
 // - a word index of the open tasks' titles and project names (every single
 //   character and every pair of neighbouring characters, so a search of any
 //   length finds its tasks without reading the others), its row id ordered as
@@ -24,15 +25,15 @@ const open = (row: string): string => `(${row}.status = 3 AND ${row}.statuses = 
 
 /** The hall's orders: the sort keys before the columns the filters read. */
 const HALL_INDEXES: Record<string, string> = {
-  tasks_open_refreshed: 'refreshed_at, id, stime, etime, equipment, bounty_fen, category_id',
-  tasks_open_created: 'created_at, refreshed_at, id, stime, etime, equipment, bounty_fen, category_id',
-  tasks_open_bounty: 'bounty_fen, refreshed_at, id, stime, etime, equipment, category_id',
-  tasks_open_surplus: 'surplus, refreshed_at, id, stime, etime, equipment, bounty_fen, category_id',
-  tasks_open_category_refreshed: 'category_id, refreshed_at, id, stime, etime, equipment, bounty_fen',
-  tasks_open_category_created: 'category_id, created_at, refreshed_at, id, stime, etime, equipment, bounty_fen',
-  tasks_open_category_bounty: 'category_id, bounty_fen, refreshed_at, id, stime, etime, equipment',
-  tasks_open_category_surplus: 'category_id, surplus, refreshed_at, id, stime, etime, equipment, bounty_fen',
-  tasks_open_owner: 'user_id, refreshed_at, id, stime, etime, equipment, bounty_fen, category_id',
+  tasks_open_refreshed: 'refreshed_at, id, stime, etime, equipment, bounty_fen, step_count, category_id',
+  tasks_open_created: 'created_at, refreshed_at, id, stime, etime, equipment, bounty_fen, step_count, category_id',
+  tasks_open_bounty: 'bounty_fen, refreshed_at, id, stime, etime, equipment, step_count, category_id',
+  tasks_open_surplus: 'surplus, refreshed_at, id, stime, etime, equipment, bounty_fen, step_count, category_id',
+  tasks_open_category_refreshed: 'category_id, refreshed_at, id, stime, etime, equipment, bounty_fen, step_count',
+  tasks_open_category_created: 'category_id, created_at, refreshed_at, id, stime, etime, equipment, bounty_fen, step_count',
+  tasks_open_category_bounty: 'category_id, bounty_fen, refreshed_at, id, stime, etime, equipment, step_count',
+  tasks_open_category_surplus: 'category_id, surplus, refreshed_at, id, stime, etime, equipment, bounty_fen, step_count',
+  tasks_open_owner: 'user_id, refreshed_at, id, stime, etime, equipment, bounty_fen, step_count, category_id',
 }
 
 /** Longest text the word index reads, in characters (titles hold 20, project names 8). */
@@ -57,9 +58,25 @@ const INSERT_SEARCH = 'INSERT INTO task_search (rowid, chars, pairs) SELECT'
 const BUMP = 'UPDATE hall_state SET version = version + 1 WHERE id = 1;'
 
 /** Columns of a task that decide whether and where the hall lists it, or what it shows. */
-const HALL_COLUMNS = ['status', 'statuses', 'deleted_at', 'surplus', 'refreshed_at', 'created_at', 'title', 'product_name', 'bounty_fen', 'category_id', 'equipment', 'stime', 'etime', 'user_id']
+const HALL_COLUMNS = [
+  'status', 'statuses', 'deleted_at', 'surplus', 'refreshed_at', 'created_at', 'title', 'product_name', 'bounty_fen', 'category_id', 'equipment',
+  'stime', 'etime', 'user_id', 'step_count',
+]
 
 export async function up(db: AnyDb): Promise<void> {
+  // The step count decides the "simple" list; kept beside the task so the hall's indexes hold it.
+  await sql`ALTER TABLE tasks ADD COLUMN step_count INTEGER NOT NULL DEFAULT 0`.execute(db)
+  await sql`UPDATE tasks SET step_count = (SELECT count(*) FROM task_steps s WHERE s.task_id = tasks.id)`.execute(db)
+  await sql`CREATE TRIGGER task_steps_counted_added AFTER INSERT ON task_steps
+    BEGIN UPDATE tasks SET step_count = step_count + 1 WHERE id = NEW.task_id; END`.execute(db)
+  await sql`CREATE TRIGGER task_steps_counted_removed AFTER DELETE ON task_steps
+    BEGIN UPDATE tasks SET step_count = step_count - 1 WHERE id = OLD.task_id; END`.execute(db)
+  await sql`CREATE TRIGGER task_steps_counted_moved AFTER UPDATE OF task_id ON task_steps WHEN OLD.task_id <> NEW.task_id
+    BEGIN
+      UPDATE tasks SET step_count = step_count - 1 WHERE id = OLD.task_id;
+      UPDATE tasks SET step_count = step_count + 1 WHERE id = NEW.task_id;
+    END`.execute(db)
+
   await sql`DROP INDEX IF EXISTS tasks_hall`.execute(db)
   await sql`DROP INDEX IF EXISTS task_orders_status`.execute(db)
   for (const [name, columns] of Object.entries(HALL_INDEXES)) {
@@ -98,11 +115,6 @@ export async function up(db: AnyDb): Promise<void> {
   await sql.raw(`CREATE TRIGGER tasks_hall_removed AFTER DELETE ON tasks WHEN ${open('OLD')}
     BEGIN ${BUMP} DELETE FROM task_search WHERE rowid = ${searchKey('OLD')}; END`).execute(db)
 
-  // The step count decides the "simple" list.
-  const openTask = (row: string) => `EXISTS (SELECT 1 FROM tasks t WHERE t.id = ${row}.task_id AND ${open('t')})`
-  await sql.raw(`CREATE TRIGGER task_steps_hall_added AFTER INSERT ON task_steps WHEN ${openTask('NEW')} BEGIN ${BUMP} END`).execute(db)
-  await sql.raw(`CREATE TRIGGER task_steps_hall_removed AFTER DELETE ON task_steps WHEN ${openTask('OLD')} BEGIN ${BUMP} END`).execute(db)
-
   await sql.raw(`CREATE TRIGGER promotions_hall_added AFTER INSERT ON promotions BEGIN ${BUMP} END`).execute(db)
   await sql.raw(`CREATE TRIGGER promotions_hall_changed AFTER UPDATE OF task_id, status, start_at, end_at ON promotions BEGIN ${BUMP} END`).execute(db)
   await sql.raw(`CREATE TRIGGER promotions_hall_removed AFTER DELETE ON promotions BEGIN ${BUMP} END`).execute(db)
@@ -116,8 +128,9 @@ export async function up(db: AnyDb): Promise<void> {
 
 export async function down(db: AnyDb): Promise<void> {
   for (const t of [
-    'users_hall_changed', 'promotions_hall_removed', 'promotions_hall_changed', 'promotions_hall_added', 'task_steps_hall_removed',
-    'task_steps_hall_added', 'tasks_hall_removed', 'tasks_search_changed', 'tasks_hall_changed', 'tasks_hall_added',
+    'users_hall_changed', 'promotions_hall_removed', 'promotions_hall_changed', 'promotions_hall_added', 'tasks_hall_removed',
+    'tasks_search_changed', 'tasks_hall_changed', 'tasks_hall_added', 'task_steps_counted_moved', 'task_steps_counted_removed',
+    'task_steps_counted_added',
   ]) {
     await sql.raw(`DROP TRIGGER IF EXISTS ${t}`).execute(db)
   }
@@ -127,4 +140,5 @@ export async function down(db: AnyDb): Promise<void> {
   }
   await sql`CREATE INDEX task_orders_status ON task_orders (status)`.execute(db)
   await sql`CREATE INDEX tasks_hall ON tasks (status, statuses, refreshed_at)`.execute(db)
+  await sql`ALTER TABLE tasks DROP COLUMN step_count`.execute(db)
 }

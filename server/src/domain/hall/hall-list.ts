@@ -22,13 +22,14 @@ import { ReadCache } from '../../db/read-cache.ts'
 import '../../db/publishing-schema.ts'
 import '../../db/hall-schema.ts'
 import { minuteText } from '../platform/index.ts'
+import type { HallReader } from './hall-reader.ts'
 import { OPEN_TASK, searchMatch, toTaskRow, type TaskRow, type TaskRowSource } from './task-rows.ts'
 
 export const SIMPLE_MAX_STEPS = 3
 export const HIGH_REWARD_FEN = 300
 export const MAX_PAGE_SIZE = 50
-/** The whole list's count goes no higher. */
-export const COUNT_CAP = 10_000
+/** The whole list's count goes no higher: a hundred pages of ten. */
+export const COUNT_CAP = 1000
 
 /** Reward bands of the "bounty" menu, in fen: [from, below). */
 export const BOUNTY_BANDS: Record<string, [number, number | null]> = {
@@ -98,10 +99,10 @@ function openNow(nowS: number): Fragment {
 /** The list and menu filters, without the search words. */
 function filters(q: HallQuery): Fragment[] {
   const all: Fragment[] = []
-  if (q.list === 1) all.push(sql`(SELECT count(*) FROM task_steps s WHERE s.task_id = t.id) <= ${sql.lit(SIMPLE_MAX_STEPS)}`)
+  if (q.list === 1) all.push(sql`t.step_count <= ${sql.lit(SIMPLE_MAX_STEPS)}`)
   else if (q.list === 2) all.push(sql`t.bounty_fen >= ${sql.lit(HIGH_REWARD_FEN)}`)
-  const category = Number(q.tags.category)
-  if (Number.isInteger(category) && category > 0) all.push(sql`t.category_id = ${category}`)
+  const category = categoryOf(q)
+  if (category !== null) all.push(sql`t.category_id = ${category}`)
   const band = BOUNTY_BANDS[q.tags.bounty ?? '']
   if (band) {
     all.push(sql`t.bounty_fen >= ${band[0]}`)
@@ -128,6 +129,20 @@ const textLike = (w: Words): Fragment => sql`(t.title LIKE ${w.like} ESCAPE '\\'
 const wordsLike = (w: Words): Fragment => (w.owner === null ? textLike(w) : sql`(${textLike(w)} OR t.user_id = ${w.owner})`)
 
 type Order = 'refreshed' | 'created' | 'bounty' | 'surplus'
+
+function categoryOf(q: HallQuery): number | null {
+  const category = Number(q.tags.category)
+  return Number.isInteger(category) && category > 0 ? category : null
+}
+
+/**
+ * The open-task index a list walks: the one of its order, within the category
+ * when one is chosen. Named, because the planner would otherwise take the
+ * places-left index for its "surplus > 0" and sort the whole list.
+ */
+function walk(q: HallQuery, order: Order): Fragment {
+  return sql.raw(`tasks t INDEXED BY tasks_open_${categoryOf(q) === null ? '' : 'category_'}${order}`)
+}
 
 function orderOf(q: HallQuery): Order {
   const sort = q.tags.sort
@@ -199,19 +214,36 @@ async function hallVersion(db: Db): Promise<number> {
 // Everyone opening the hall asks for the same first pages, and every viewer
 // sees the same open tasks. A page stands while the hall's version (moved
 // only by writes that change what it shows), the minute (start and end
-// texts) and the running promotions stay.
-const pages = new ReadCache(256, async (db, nowS) => {
+// texts) and the running promotions stay; so does a list's count, which
+// every page of the list shares.
+const hallStamp = async (db: Db, nowS: number): Promise<string> => {
   const version = await hallVersion(db)
   const promoted = await promotedNow(db, nowS, version)
   return `${version}:${minuteText(nowS)}:${promoted.ids.join(',')}`
-})
+}
+const pages = new ReadCache(256, hallStamp)
+const counts = new ReadCache(256, hallStamp)
+
+const readers = new WeakMap<Db, HallReader>()
+
+/** Reads `db`'s hall pages through `reader` (its own thread) from now on. */
+export function useHallReader(db: Db, reader: HallReader): void {
+  readers.set(db, reader)
+}
 
 export async function hallPage(db: Db, nowS: number, origin: string, q: HallQuery): Promise<HallPage> {
   // Only the menus the filters read: any other key is ignored and must not
   // make the cache hold another copy.
   const { category, bounty, equipment, sort } = q.tags
   const key = JSON.stringify([origin, q.list, category, bounty, equipment, sort, q.name, q.page, q.limit])
-  return pages.get(db, key, nowS, () => readHallPage(db, nowS, origin, q))
+  // A transaction's own rows are seen only on its connection.
+  const reader = db.isTransaction ? undefined : readers.get(db)
+  return pages.get(db, key, nowS, () => (reader === undefined ? readHallPage(db, nowS, origin, q) : reader.read(nowS, origin, q)))
+}
+
+function countKey(q: HallQuery): string {
+  const { category, bounty, equipment } = q.tags
+  return JSON.stringify([q.list, category, bounty, equipment, q.name])
 }
 
 /** Counts at most COUNT_CAP of `from`'s rows. */
@@ -220,7 +252,8 @@ async function cappedCount(db: Db, from: Fragment): Promise<number> {
   return Number(r.rows[0]?.n ?? 0)
 }
 
-async function readHallPage(db: Db, nowS: number, origin: string, q: HallQuery): Promise<HallPage> {
+/** One page and the list's count, read now. */
+export async function readHallPage(db: Db, nowS: number, origin: string, q: HallQuery): Promise<HallPage> {
   const version = await hallVersion(db)
   const promoted = (await promotedNow(db, nowS, version)).ids
   const where = and([openNow(nowS), ...filters(q)])
@@ -249,23 +282,25 @@ async function readHallPage(db: Db, nowS: number, origin: string, q: HallQuery):
     if (restLimit > 0) {
       rest = await rows(
         db,
-        sql`SELECT ${ROW} FROM tasks t JOIN users u ON u.id = t.user_id
+        sql`SELECT ${ROW} FROM ${walk(q, order)} JOIN users u ON u.id = t.user_id
           WHERE ${where} AND ${notPromoted} ORDER BY ${ORDER_BY[order]} LIMIT ${restLimit} OFFSET ${restOffset}`,
       )
     }
-    total = await cappedCount(db, sql`SELECT 1 FROM tasks t WHERE ${where}`)
+    total = await counts.get(db, countKey(q), nowS, () => cappedCount(db, sql`SELECT 1 FROM ${walk(q, 'refreshed')} WHERE ${where}`))
   } else {
     const found = sql`task_search s JOIN tasks t ON t.id = s.rowid & 2147483647 JOIN users u ON u.id = t.user_id
       WHERE task_search MATCH ${words.match} AND ${where} AND ${textLike(words)}`
-    const owned = words.owner === null ? null : sql`tasks t JOIN users u ON u.id = t.user_id WHERE ${where} AND t.user_id = ${words.owner}`
+    const owned =
+      words.owner === null ? null : sql`tasks t INDEXED BY tasks_open_owner JOIN users u ON u.id = t.user_id WHERE ${where} AND t.user_id = ${words.owner}`
     if (restLimit > 0) rest = await searchRest(db, order, found, owned, notPromoted, restOffset, restLimit, where, words)
-    total =
+    total = await counts.get(db, countKey(q), nowS, () =>
       owned === null
-        ? await cappedCount(db, sql`SELECT 1 FROM ${found}`)
-        : await cappedCount(
+        ? cappedCount(db, sql`SELECT 1 FROM ${found}`)
+        : cappedCount(
             db,
             sql`SELECT id FROM (SELECT t.id FROM ${found} LIMIT ${sql.lit(COUNT_CAP)}) UNION SELECT id FROM (SELECT t.id FROM ${owned} LIMIT ${sql.lit(COUNT_CAP)})`,
-          )
+          ),
+    )
   }
   return { rows: [...taken, ...rest].map((r) => toTaskRow(r, origin)), total }
 }
