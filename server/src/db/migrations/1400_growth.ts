@@ -86,7 +86,7 @@ export async function up(db: AnyDb): Promise<void> {
   await sql`CREATE INDEX promotions_task ON promotions (task_id)`.execute(db)
   await sql`CREATE INDEX promotions_current ON promotions (status, end_at, start_at, task_id)`.execute(db)
   await sql`CREATE INDEX messages_pair ON messages (sender_id, receiver_id, id)`.execute(db)
-  await sql`CREATE INDEX task_orders_taker ON task_orders (user_id, task_id, status, received_at)`.execute(db)
+  await sql`CREATE INDEX task_orders_taker ON task_orders (user_id, task_id)`.execute(db)
   await sql`CREATE INDEX notices_broadcast ON notices (create_time, id) WHERE user_id IS NULL`.execute(db)
 
   await sql`CREATE TABLE text_positions (i INTEGER PRIMARY KEY)`.execute(db)

@@ -23,7 +23,7 @@ import '../../db/publishing-schema.ts'
 import '../../db/hall-schema.ts'
 import { minuteText } from '../platform/index.ts'
 import type { HallReader } from './hall-reader.ts'
-import { OPEN_TASK, searchMatch, toTaskRow, type TaskRow, type TaskRowSource } from './task-rows.ts'
+import { openNow, searchMatch, toTaskRow, type TaskRow, type TaskRowSource } from './task-rows.ts'
 
 export const SIMPLE_MAX_STEPS = 3
 export const HIGH_REWARD_FEN = 300
@@ -89,12 +89,6 @@ export interface HallPage {
 type Fragment = RawBuilder<unknown>
 
 const and = (parts: Fragment[]): Fragment => (parts.length === 0 ? sql`1` : sql.join(parts, sql` AND `))
-
-/** Open now: the index's own condition, then the start and end texts. */
-function openNow(nowS: number): Fragment {
-  const now = minuteText(nowS)
-  return sql`${OPEN_TASK} AND (t.stime = '' OR t.stime <= ${now}) AND (t.etime = '' OR t.etime >= ${now})`
-}
 
 /** The list and menu filters, without the search words. */
 function filters(q: HallQuery): Fragment[] {
