@@ -62,7 +62,16 @@ async function scene(t: Parameters<typeof build>[0]): Promise<Scene> {
   const s = await build(t, { HALL_READER: 'inline' })
   const merchant = await login(s.app, '13800000002')
   const taker = await login(s.app, '13800000001')
-  return { ...s, merchant, taker, taskId: await makeTask(s, merchant.uid) }
+  const taskId = await makeTask(s, merchant.uid)
+  const nowS = s.ctx.nowS()
+  await s.ctx.db
+    .insertInto('promotions')
+    .values({
+      task_id: taskId, user_id: merchant.uid, type: 8, start_at: nowS - 60, end_at: nowS + 3600, stop_at: null,
+      hourly_fen: 100, minutes: 60, price_fen: 100, status: 1, created_at: nowS, updated_at: nowS,
+    })
+    .execute()
+  return { ...s, merchant, taker, taskId }
 }
 
 async function busyCalls(s: Scene, taker: Session): Promise<void> {
@@ -126,6 +135,10 @@ describe('query plans', () => {
     for (const [source, args] of ran) {
       if (!/^\s*(SELECT|WITH|UPDATE|DELETE|INSERT)/i.test(source)) continue
       const lines = (plans.prepare(`EXPLAIN QUERY PLAN ${source}`).all(...args) as { detail: string }[]).map((r) => r.detail)
+      // The promoted few are read by id, never through a filter's index.
+      if (/t\.id IN \(SELECT value FROM json_each/.test(source) && !lines.some((l) => l.startsWith('SEARCH t USING INTEGER PRIMARY KEY'))) {
+        faults.push(`reads the promoted tasks through an index: ${lines.join('; ')}\n    ${source}`)
+      }
       for (const line of lines) {
         const why = fault(line)
         if (why === 'sorts' && BOUNDED_SORTS.some((re) => re.test(source))) continue

@@ -261,7 +261,8 @@ export async function readHallPage(db: Db, nowS: number, origin: string, q: Hall
       ? []
       : await rows(
           db,
-          sql`SELECT ${ROW} FROM tasks t JOIN users u ON u.id = t.user_id
+          // By id: a filter's index would read its whole category.
+          sql`SELECT ${ROW} FROM tasks t NOT INDEXED JOIN users u ON u.id = t.user_id
             WHERE ${where} AND t.id IN ${idList(promoted)} ${words === null ? sql`` : sql`AND ${wordsLike(words)}`}
             ORDER BY ${ORDER_BY[order]}`,
         )
