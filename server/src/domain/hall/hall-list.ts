@@ -15,13 +15,14 @@
 // promotions alone (a few, bounded by the daily places). A search reads the
 // word index. The whole list's count stops at COUNT_CAP: the hall's client
 // never reads it and the search's client only pages by it, so past a
-// thousand pages it only needs to say "more".
+// hundred pages it only needs to say "more".
 import { sql, type RawBuilder } from 'kysely'
 import type { Db } from '../../db/index.ts'
 import { ReadCache } from '../../db/read-cache.ts'
 import '../../db/publishing-schema.ts'
 import '../../db/hall-schema.ts'
 import { minuteText } from '../platform/index.ts'
+import { PROMOTION } from '../../states.ts'
 import type { HallReader } from './hall-reader.ts'
 import { openNow, searchMatch, toTaskRow, type TaskRow, type TaskRowSource } from './task-rows.ts'
 
@@ -183,7 +184,8 @@ async function promotedNow(db: Db, nowS: number, version: number): Promise<Promo
   if (kept !== undefined && kept.version === version && kept.from <= nowS && nowS < kept.until) return kept
   const live = (
     await sql<{ task_id: number; start_at: number; end_at: number }>`
-      SELECT task_id, start_at, end_at FROM promotions WHERE status IN (0, 1) AND end_at > ${nowS}`.execute(db)
+      SELECT task_id, start_at, end_at FROM promotions
+      WHERE status IN (${sql.lit(PROMOTION.NOT_STARTED)}, ${sql.lit(PROMOTION.RUNNING)}) AND end_at > ${nowS}`.execute(db)
   ).rows
   let until = Number.MAX_SAFE_INTEGER
   const ids = new Set<number>()
