@@ -4,6 +4,8 @@
 //   npm run bench                    every benchmark
 //   npm run bench -- taps lists      only these
 //   npm run bench -- --readme        also write the table into the README
+//   npm run bench -- growth          the growth benchmark (minutes; only when named),
+//                                    its table in the README's growth block
 //
 // Each scenario runs in a process of its own so that one's heap and browser
 // never weigh on the next one's figures.
@@ -20,13 +22,15 @@ const results = join(here, 'results')
 // Browser scenarios first while the machine is quiet, the server loads after.
 const SCENARIOS = ['bytes', 'startup', 'taps', 'lists', 'http', 'messages']
 const MICRO = 'micro'
+// Run only when named: they take long and keep tables of their own.
+const ON_REQUEST = ['growth']
 
 const args = process.argv.slice(2)
 const writeReadme = args.includes('--readme')
 const picked = args.filter((a) => !a.startsWith('--'))
-const unknown = picked.filter((p) => p !== MICRO && !SCENARIOS.includes(p))
+const unknown = picked.filter((p) => p !== MICRO && !SCENARIOS.includes(p) && !ON_REQUEST.includes(p))
 if (unknown.length > 0) {
-  console.error(`unknown benchmark: ${unknown.join(', ')} (known: ${[...SCENARIOS, MICRO].join(', ')})`)
+  console.error(`unknown benchmark: ${unknown.join(', ')} (known: ${[...SCENARIOS, MICRO, ...ON_REQUEST].join(', ')})`)
   process.exit(2)
 }
 const chosen = picked.length > 0 ? picked : [...SCENARIOS, MICRO]
@@ -62,11 +66,12 @@ for (const name of SCENARIOS) {
 const table = ['| Benchmark | Figure | Value | Budget | | Beside it |', '|---|---|---|---|---|---|', ...rows].join('\n')
 console.log(`\n${table}`)
 
-if (writeReadme) {
+/** Puts `body` between the README's `<!-- name:start -->` and `<!-- name:end -->`. */
+function fillReadme(name, body) {
   const readme = join(root, 'README.md')
   const text = readFileSync(readme, 'utf8')
-  const start = '<!-- bench:start -->'
-  const end = '<!-- bench:end -->'
+  const start = `<!-- ${name}:start -->`
+  const end = `<!-- ${name}:end -->`
   const a = text.indexOf(start)
   const b = text.indexOf(end)
   if (a < 0 || b < a) {
@@ -74,8 +79,14 @@ if (writeReadme) {
     process.exit(1)
   }
   const stamp = `Measured ${new Date().toISOString().slice(0, 10)} on this project's development machine (${process.platform}, Node ${process.versions.node}).`
-  writeFileSync(readme, `${text.slice(0, a + start.length)}\n${stamp}\n\n${table}\n${text.slice(b)}`)
-  console.log('README.md updated')
+  writeFileSync(readme, `${text.slice(0, a + start.length)}\n${stamp}\n\n${body}\n${text.slice(b)}`)
+  console.log(`README.md ${name} block updated`)
+}
+
+if (writeReadme) {
+  if (chosen.some((c) => SCENARIOS.includes(c) || c === MICRO)) fillReadme('bench', table)
+  const growth = join(results, 'growth.md')
+  if (chosen.includes('growth') && existsSync(growth)) fillReadme('growth', readFileSync(growth, 'utf8').trimEnd())
 }
 
 if (failed.length > 0) {

@@ -23,7 +23,8 @@ function copyRow(db: Sqlite, table: string, id: number, set: Record<string, unkn
 }
 
 function copyTask(db: Sqlite, id: number, set: Record<string, unknown>): number {
-  const task = copyRow(db, 'tasks', id, set)
+  // The step count grows with the steps copied below.
+  const task = copyRow(db, 'tasks', id, { ...set, step_count: 0 })
   const steps = db.prepare('SELECT id FROM task_steps WHERE task_id = ? ORDER BY position').all(id) as { id: number }[]
   for (const s of steps) copyRow(db, 'task_steps', s.id, { task_id: task })
   return task
@@ -36,6 +37,8 @@ export interface PrepareOptions {
   users?: number
   /** Submissions (status 200) on the merchant's tasks, from the extra users. */
   submissions?: number
+  /** Serve this data folder as it is instead (the server's own process only). */
+  folder?: string
 }
 
 export interface Prepared {

@@ -2,6 +2,7 @@
 // or the browser driver never shares its event loop. Prints one line
 // "BENCH_READY <json>" once it listens, and stops on SIGTERM.
 //   tsx serve.ts app   '<PrepareOptions json>'   the reference server on a fresh data folder
+//                                                (or on `folder`, as it is, kept afterwards)
 //   tsx serve.ts floor                           the floor page, served statically
 //   tsx serve.ts bare                            bare routes: a signature check only, and the bare approval writes
 import { mkdtempSync, rmSync } from 'node:fs'
@@ -18,7 +19,8 @@ import { APP_DIST, FLOOR_DIST } from './paths.ts'
 import { bareRoutes } from './bare.ts'
 
 const mode = process.argv[2] ?? 'app'
-const dataDir = mkdtempSync(join(tmpdir(), 'zanvo-bench-'))
+const options = JSON.parse(process.argv[3] ?? '{}') as PrepareOptions
+const dataDir = options.folder ?? mkdtempSync(join(tmpdir(), 'zanvo-bench-'))
 
 async function start(): Promise<{ app: FastifyInstance; info: Record<string, unknown> }> {
   if (mode === 'floor') {
@@ -49,7 +51,7 @@ async function start(): Promise<{ app: FastifyInstance; info: Record<string, unk
     passwordParams: TEST_PASSWORD_PARAMS,
   })
   const ctx = (app as unknown as { ctx: AppContext }).ctx
-  const prepared = prepareData(join(dataDir, 'zanvo.sqlite'), JSON.parse(process.argv[3] ?? '{}') as PrepareOptions)
+  const prepared = options.folder === undefined ? prepareData(join(dataDir, 'zanvo.sqlite'), options) : {}
   return {
     app,
     info: { ...prepared, publicKey: ctx.settings.signPublicKeyPem, phrase: ctx.settings.signPhrase, dataDir },
@@ -64,7 +66,7 @@ process.stdout.write(`BENCH_READY ${JSON.stringify({ port, ...info })}\n`)
 
 async function stop(): Promise<void> {
   await app.close().catch(() => undefined)
-  rmSync(dataDir, { recursive: true, force: true })
+  if (options.folder === undefined) rmSync(dataDir, { recursive: true, force: true })
   process.exit(0)
 }
 process.on('SIGTERM', () => void stop())

@@ -15,6 +15,7 @@ import { loosePermissions, permissionWarning } from './data-permissions.ts'
 import { importModule, listModules } from './discover.ts'
 import { DEFAULT_PASSWORD_PARAMS, type ScryptParams } from './domain/accounts/index.ts'
 import { CUSTOM_LEVELS, metrics, redactUrl } from './domain/platform/index.ts'
+import { hallReader, useHallReader } from './domain/hall/index.ts'
 import { registerBodies } from './plugins/body.ts'
 import { registerClient } from './plugins/client.ts'
 import { registerCors } from './plugins/cors.ts'
@@ -92,7 +93,10 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     },
   })
   const db = openDatabase(join(settings.dataDir, 'zanvo.sqlite'), { onQuery: metrics.observeQuery })
+  const reader = settings.hallReader === 'thread' ? hallReader(join(settings.dataDir, 'zanvo.sqlite')) : null
+  if (reader !== null) useHallReader(db, reader)
   app.addHook('onClose', async () => {
+    await reader?.close()
     await db.destroy()
   })
   const ctx: AppContext = {
@@ -132,6 +136,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     if (found.length > 0) app.log.warn(permissionWarning(settings.dataDir, found))
   } catch (err) {
     await app.close().catch(() => undefined)
+    await reader?.close().catch(() => undefined)
     await db.destroy().catch(() => undefined)
     throw err
   }

@@ -55,6 +55,8 @@ export interface Settings {
   publicSocketUrl: string | null
   /** Host names a request may name besides the defaults (loopback, this machine's addresses). */
   allowedHosts: string[]
+  /** Where hall pages are read: on a thread of their own, or inline on the main thread. */
+  hallReader: 'thread' | 'inline'
 }
 
 /** Limits on anonymous and costly calls; `enabled` false (tests, journeys) turns off those marked so. */
@@ -258,6 +260,7 @@ export function loadSettings(env: Env = process.env): Settings {
   const uploadMaxBytes = r.int('UPLOAD_MAX_BYTES', 5 * MIB, 1024, 100 * MIB)
   const taskReview = r.choice<TaskReview>('TASK_REVIEW', 'auto', ['auto', 'manual'])
   const updateForce = r.choice('UPDATE_FORCE', '0', ['0', '1']) === '1'
+  const hallReader = r.choice<'thread' | 'inline'>('HALL_READER', 'thread', ['thread', 'inline'])
   const minVersionText = r.raw('MIN_VERSION')
   const minVersion = minVersionText === undefined ? null : r.int('MIN_VERSION', 0, 1, 1_000_000)
   const corsOrigins = parseOrigins(r)
@@ -333,5 +336,6 @@ export function loadSettings(env: Env = process.env): Settings {
     publicUrl,
     publicSocketUrl,
     allowedHosts,
+    hallReader,
   }
 }

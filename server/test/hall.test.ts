@@ -4,6 +4,7 @@ import { HIGH_REWARD_FEN, SIMPLE_MAX_STEPS } from '../src/domain/hall/index.ts'
 import type { TaskRow } from '../src/domain/hall/index.ts'
 import { minuteText } from '../src/domain/platform/index.ts'
 import { build, close, injectSigned, login, type TestServer } from './helper.ts'
+import { makeTask, signUp, world } from './orders-fixture.ts'
 
 // Tests that only read share one server; those that change data build their own.
 let shared: TestServer
@@ -171,6 +172,23 @@ describe('search', () => {
     for (const words of ['%', '_', '100%', '\\']) expect((await list(app, { type: '0', name: words })).total).toBe(0)
   })
 
+  it('finds through the word index exactly what a text match finds, for texts of every kind', async (t) => {
+    const s = await build(t)
+    const merchant = await login(s.app, '13800000002')
+    for (const [title, product] of [['Hello 世界 App', 'Q群'], ['下载👍应用', 'ABC'], ['50%返现 a_b', '星河'], ['长', '短']]) {
+      await makeTask(s, merchant.uid, { title, product_name: product })
+    }
+    const open = await s.ctx.db.selectFrom('tasks').select(['id', 'title', 'product_name']).where('status', '=', 3).where('statuses', '=', 1).execute()
+    for (const words of ['长', 'app', 'APP', 'o 世', '👍', '下载👍应', '50%', 'a_b', 'Q群', 'bc', 'App Q', '世界 App Q', '界']) {
+      const found = await list(s.app, { type: '0', name: words }, 'limit=50&page=1')
+      // LIKE's own rule: ASCII letters in either case, everything else as written.
+      const folded = words.toLowerCase()
+      const expected = open.filter((r) => r.title.toLowerCase().includes(folded) || r.product_name.toLowerCase().includes(folded)).map((r) => r.id)
+      expect(ids(found.data).sort(), words).toEqual(expected.sort())
+      expect(found.total, words).toBe(expected.length)
+    }
+  })
+
   it('narrows a search by `type` as the lists do', async () => {
     const { app } = shared
     const high = await list(app, { type: '2', name: '星河' })
@@ -247,6 +265,51 @@ describe('articles', () => {
     for (const id of ['9999', 'abc', '1e3', '-1']) {
       const missing = await injectSigned(app, { url: `/api/v1/content/${id}/news` })
       expect(missing.body).toMatchObject({ code: 201, msg: '文章不存在' })
+    }
+  })
+})
+
+describe('the hall version, which its cached pages stand on', () => {
+  it('stays through writes the hall does not show and moves with every one it does', async (t) => {
+    const w = await world(t)
+    const { db } = w.ctx
+    const nowS = w.ctx.nowS()
+    const version = async () => (await db.selectFrom('hall_state').select('version').executeTakeFirstOrThrow()).version
+    const chat = () =>
+      injectSigned(w.app, {
+        url: '/api/v1/chat/send/message',
+        fields: { src_uid: String(w.taker.uid), dest_uid: String(w.merchant.uid), content: JSON.stringify({ text: '你好' }), content_type: '1' },
+        ...w.taker,
+      })
+    const unrelated: [string, () => Promise<unknown>][] = [
+      ['a task view', () => injectSigned(w.app, { url: `/api/v1/task/${w.taskId}/${w.taker.uid}/info` })],
+      ['a counted search', () => injectSigned(w.app, { url: '/api/v1/examine/0/list?limit=10&page=1', fields: { type: '0', name: '测试任务' } })],
+      ['a chat message', chat],
+      ['a favourite', () => injectSigned(w.app, { url: `/api/v1/user/${w.taker.uid}/collect`, fields: { task_id: String(w.taskId) }, ...w.taker })],
+      ['a closed task changed', () => db.updateTable('tasks').set({ title: '改过的标题' }).where('status', '<>', 3).execute()],
+    ]
+    for (const [what, write] of unrelated) {
+      const before = await version()
+      await write()
+      expect(await version(), what).toBe(before)
+    }
+    expect(await db.selectFrom('search_keywords').select('count').where('keyword', '=', '测试任务').executeTakeFirst()).toEqual({ count: 1 })
+
+    const promotion = {
+      task_id: w.taskId, user_id: w.merchant.uid, type: 8, start_at: nowS, end_at: nowS + 3600, stop_at: null,
+      hourly_fen: 100, minutes: 60, price_fen: 100, status: 1, created_at: nowS, updated_at: nowS,
+    }
+    const related: [string, () => Promise<unknown>][] = [
+      ['a sign-up (places left)', () => signUp(w, w.taker, w.taskId)],
+      ['a new step ("simple" list)', () => db.insertInto('task_steps').values({ task_id: w.taskId, position: 9, type: 1, exp_title: 'x', exp_value: 'y' }).execute()],
+      ['a promotion', () => db.insertInto('promotions').values(promotion).execute()],
+      ["the publisher's avatar", () => db.updateTable('users').set({ head_img: 'uploads/new.png' }).where('id', '=', w.merchant.uid).execute()],
+      ['a pause', () => db.updateTable('tasks').set({ statuses: 0 }).where('id', '=', w.taskId).execute()],
+    ]
+    for (const [what, write] of related) {
+      const before = await version()
+      await write()
+      expect(await version(), what).toBeGreaterThan(before)
     }
   })
 })

@@ -1,4 +1,5 @@
-// The tables of counted search keywords (migrations 0400, 2010), merged into `Database`.
+// The tables of counted search keywords (migrations 0400, 2010) and the hall's
+// version (migration 1400), merged into `Database`.
 import type { Generated } from 'kysely'
 
 export interface SearchKeywordsTable {
@@ -16,9 +17,16 @@ export interface SearchCountsTable {
   day: string
 }
 
+/** One row: moved by triggers whenever what the hall lists or shows changes. */
+export interface HallStateTable {
+  id: number
+  version: number
+}
+
 declare module './schema.ts' {
   interface Database {
     search_counts: SearchCountsTable
     search_keywords: SearchKeywordsTable
+    hall_state: HallStateTable
   }
 }

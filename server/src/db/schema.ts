@@ -114,6 +114,8 @@ export interface TasksTable {
   statuses: Generated<number>
   remark: Generated<string>
   view: Generated<number>
+  /** Steps the task has, kept by triggers on task_steps (the "simple" list reads it). */
+  step_count: Generated<number>
   /** Sort time of the hall, moved by a refresh. */
   refreshed_at: number
   deleted_at: number | null

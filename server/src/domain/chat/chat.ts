@@ -249,18 +249,31 @@ export interface NoticeRow {
   type: number
 }
 
-function visibleNotices(db: Db, userId: number) {
-  return db.selectFrom('notices').where((eb) => eb.or([eb('user_id', '=', userId), eb('user_id', 'is', null)]))
+// A user sees their own notices and the broadcasts (no user). Each is read
+// from its own index in the list's order and the two are merged, so neither
+// the user's history nor the broadcasts are read past the page asked for.
+const NOTICE_COLUMNS = ['id', 'title', 'content', 'create_time', 'type'] as const
+
+function newestNotices(db: Db, userId: number | null, count: number) {
+  const q = db.selectFrom('notices').select([...NOTICE_COLUMNS])
+  return (userId === null ? q.where('user_id', 'is', null) : q.where('user_id', '=', userId))
+    .orderBy('create_time', 'desc')
+    .orderBy('id', 'desc')
+    .limit(count)
+    .execute()
+}
+
+const newestFirst = (a: NoticeRow, b: NoticeRow): number => b.create_time - a.create_time || b.id - a.id
+
+async function visibleNotices(db: Db, userId: number, offset: number, limit: number): Promise<NoticeRow[]> {
+  const own = await newestNotices(db, userId, offset + limit)
+  const broadcast = await newestNotices(db, null, offset + limit)
+  return [...own, ...broadcast].sort(newestFirst).slice(offset, offset + limit)
 }
 
 /** The newest notice the user can see and whether they have read it; null when there is none. */
 export async function latestNotice(db: Db, userId: number): Promise<{ notices: NoticeRow; read: 0 | 1 } | null> {
-  const row = await visibleNotices(db, userId)
-    .select(['id', 'title', 'content', 'create_time', 'type'])
-    .orderBy('create_time', 'desc')
-    .orderBy('id', 'desc')
-    .limit(1)
-    .executeTakeFirst()
+  const [row] = await visibleNotices(db, userId, 0, 1)
   if (row === undefined) return null
   const read = await db
     .selectFrom('notice_reads')
@@ -273,16 +286,9 @@ export async function latestNotice(db: Db, userId: number): Promise<{ notices: N
 
 /** One page of the user's notices, newest first; the notices listed count as read. */
 export async function noticePage(db: Db, userId: number, paging: Paging, nowS: number): Promise<{ data: NoticeRow[]; total: number }> {
-  const rows = await visibleNotices(db, userId)
-    .select(['id', 'title', 'content', 'create_time', 'type'])
-    .orderBy('create_time', 'desc')
-    .orderBy('id', 'desc')
-    .limit(paging.limit)
-    .offset((paging.page - 1) * paging.limit)
-    .execute()
-  const count = await visibleNotices(db, userId)
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .executeTakeFirst()
+  const rows = await visibleNotices(db, userId, (paging.page - 1) * paging.limit, paging.limit)
+  const own = await db.selectFrom('notices').select((eb) => eb.fn.countAll<number>().as('n')).where('user_id', '=', userId).executeTakeFirst()
+  const broadcast = await db.selectFrom('notices').select((eb) => eb.fn.countAll<number>().as('n')).where('user_id', 'is', null).executeTakeFirst()
   if (rows.length > 0) {
     await db
       .insertInto('notice_reads')
@@ -290,5 +296,5 @@ export async function noticePage(db: Db, userId: number, paging: Paging, nowS: n
       .onConflict((oc) => oc.columns(['user_id', 'notice_id']).doNothing())
       .execute()
   }
-  return { data: rows, total: Number(count?.n ?? 0) }
+  return { data: rows, total: Number(own?.n ?? 0) + Number(broadcast?.n ?? 0) }
 }

@@ -8,16 +8,29 @@
 // hall.ts): "category" (0 all), "bounty" (BOUNTY_BANDS), "equipment"
 // (1 Android, 2 Apple), "sort" (1 newest, 2 reward, 3 places left). Unknown
 // keys and choices are ignored, so an old client never gets an error.
-import { sql, type ExpressionBuilder, type SqlBool, type Expression } from 'kysely'
+//
+// At scale: every query walks one of the open-task indexes (migration 1400)
+// in the order asked for, so a page costs its depth, not the table. Tasks
+// with a promotion running now come first; they are read from the current
+// promotions alone (a few, bounded by the daily places). A search reads the
+// word index. The whole list's count stops at COUNT_CAP: the hall's client
+// never reads it and the search's client only pages by it, so past a
+// hundred pages it only needs to say "more".
+import { sql, type RawBuilder } from 'kysely'
 import type { Db } from '../../db/index.ts'
 import { ReadCache } from '../../db/read-cache.ts'
-import type { Database } from '../../db/schema.ts'
 import '../../db/publishing-schema.ts'
-import { listedTasks, toTaskRow, type TaskRow } from './task-rows.ts'
+import '../../db/hall-schema.ts'
+import { minuteText } from '../platform/index.ts'
+import { PROMOTION } from '../../states.ts'
+import type { HallReader } from './hall-reader.ts'
+import { openNow, searchMatch, toTaskRow, type TaskRow, type TaskRowSource } from './task-rows.ts'
 
 export const SIMPLE_MAX_STEPS = 3
 export const HIGH_REWARD_FEN = 300
 export const MAX_PAGE_SIZE = 50
+/** The whole list's count goes no higher: a hundred pages of ten. */
+export const COUNT_CAP = 1000
 
 /** Reward bands of the "bounty" menu, in fen: [from, below). */
 export const BOUNTY_BANDS: Record<string, [number, number | null]> = {
@@ -69,100 +82,259 @@ export function escapeLike(text: string): string {
   return text.replace(/[\\%_]/g, (c) => `\\${c}`)
 }
 
-type Eb = ExpressionBuilder<Database & { t: Database['tasks']; u: Database['users'] }, 't' | 'u'>
-
-function filters(q: HallQuery) {
-  return (eb: Eb): Expression<SqlBool> => {
-    const all: Expression<SqlBool>[] = []
-    if (q.list === 1) {
-      all.push(
-        eb(
-          eb.selectFrom('task_steps as s').select((e) => e.fn.countAll<number>().as('n')).whereRef('s.task_id', '=', 't.id'),
-          '<=',
-          SIMPLE_MAX_STEPS,
-        ),
-      )
-    } else if (q.list === 2) {
-      all.push(eb('t.bounty_fen', '>=', HIGH_REWARD_FEN))
-    }
-
-    const category = Number(q.tags.category)
-    if (Number.isInteger(category) && category > 0) all.push(eb('t.category_id', '=', category))
-    const band = BOUNTY_BANDS[q.tags.bounty ?? '']
-    if (band) {
-      all.push(eb('t.bounty_fen', '>=', band[0]))
-      if (band[1] !== null) all.push(eb('t.bounty_fen', '<', band[1]))
-    }
-    if (q.tags.equipment === '1' || q.tags.equipment === '2') {
-      all.push(eb('t.equipment', 'in', [0, Number(q.tags.equipment)]))
-    }
-
-    const words = q.name.trim()
-    if (words !== '') {
-      const like = `%${escapeLike(words)}%`
-      const either: Expression<SqlBool>[] = [
-        sql<SqlBool>`t.title like ${like} escape '\\'`,
-        sql<SqlBool>`t.product_name like ${like} escape '\\'`,
-      ]
-      if (/^\d{1,15}$/.test(words)) either.push(eb('t.user_id', '=', Number(words)))
-      all.push(eb.or(either))
-    }
-    return eb.and(all)
-  }
-}
-
 export interface HallPage {
   rows: TaskRow[]
   total: number
 }
 
+type Fragment = RawBuilder<unknown>
+
+const and = (parts: Fragment[]): Fragment => (parts.length === 0 ? sql`1` : sql.join(parts, sql` AND `))
+
+/** The list and menu filters, without the search words. */
+function filters(q: HallQuery): Fragment[] {
+  const all: Fragment[] = []
+  if (q.list === 1) all.push(sql`t.step_count <= ${sql.lit(SIMPLE_MAX_STEPS)}`)
+  else if (q.list === 2) all.push(sql`t.bounty_fen >= ${sql.lit(HIGH_REWARD_FEN)}`)
+  const category = categoryOf(q)
+  if (category !== null) all.push(sql`t.category_id = ${category}`)
+  const band = BOUNTY_BANDS[q.tags.bounty ?? '']
+  if (band) {
+    all.push(sql`t.bounty_fen >= ${band[0]}`)
+    if (band[1] !== null) all.push(sql`t.bounty_fen < ${band[1]}`)
+  }
+  if (q.tags.equipment === '1' || q.tags.equipment === '2') all.push(sql`t.equipment IN (0, ${Number(q.tags.equipment)})`)
+  return all
+}
+
+interface Words {
+  like: string
+  /** The publisher's id when the words are one. */
+  owner: number | null
+  match: string
+}
+
+function searchWords(q: HallQuery): Words | null {
+  const words = q.name.trim()
+  if (words === '') return null
+  return { like: `%${escapeLike(words)}%`, owner: /^\d{1,15}$/.test(words) ? Number(words) : null, match: searchMatch(words) }
+}
+
+const textLike = (w: Words): Fragment => sql`(t.title LIKE ${w.like} ESCAPE '\\' OR t.product_name LIKE ${w.like} ESCAPE '\\')`
+const wordsLike = (w: Words): Fragment => (w.owner === null ? textLike(w) : sql`(${textLike(w)} OR t.user_id = ${w.owner})`)
+
+type Order = 'refreshed' | 'created' | 'bounty' | 'surplus'
+
+function categoryOf(q: HallQuery): number | null {
+  const category = Number(q.tags.category)
+  return Number.isInteger(category) && category > 0 ? category : null
+}
+
+/**
+ * The open-task index a list walks: the one of its order, within the category
+ * when one is chosen. Named, because the planner would otherwise take the
+ * places-left index for its "surplus > 0" and sort the whole list.
+ */
+function walk(q: HallQuery, order: Order): Fragment {
+  return sql.raw(`tasks t INDEXED BY tasks_open_${categoryOf(q) === null ? '' : 'category_'}${order}`)
+}
+
+function orderOf(q: HallQuery): Order {
+  const sort = q.tags.sort
+  if (sort === '1') return 'created'
+  if (sort === '2' || (q.list === 2 && sort !== '3')) return 'bounty'
+  if (sort === '3') return 'surplus'
+  return 'refreshed'
+}
+
+// Refreshed tasks come first within every order; the id keeps pages stable.
+const ORDER_BY: Record<Order, Fragment> = {
+  refreshed: sql`t.refreshed_at DESC, t.id DESC`,
+  created: sql`t.created_at DESC, t.refreshed_at DESC, t.id DESC`,
+  bounty: sql`t.bounty_fen DESC, t.refreshed_at DESC, t.id DESC`,
+  surplus: sql`t.surplus DESC, t.refreshed_at DESC, t.id DESC`,
+}
+
+const ROW = sql`t.id AS task_id, t.title, t.bounty_fen, t.product_name, t.surplus, t.refreshed_at, u.head_img, u.vip_level`
+
+type Row = TaskRowSource & { refreshed_at: number }
+
+async function rows(db: Db, query: Fragment): Promise<Row[]> {
+  return (await sql<Row>`${query}`.execute(db)).rows
+}
+
+const idList = (ids: readonly number[]): Fragment => sql`(SELECT value FROM json_each(${JSON.stringify(ids)}))`
+
+interface Promoted {
+  version: number
+  from: number
+  until: number
+  ids: number[]
+}
+
+const promotedByDb = new WeakMap<Db, Promoted>()
+
+/**
+ * Tasks with a promotion running now, kept until the next promotion starts
+ * or ends or the hall changes. Promotions not yet over are a few (the daily
+ * places), whatever the number of ended ones.
+ */
+async function promotedNow(db: Db, nowS: number, version: number): Promise<Promoted> {
+  const kept = promotedByDb.get(db)
+  if (kept !== undefined && kept.version === version && kept.from <= nowS && nowS < kept.until) return kept
+  const live = (
+    await sql<{ task_id: number; start_at: number; end_at: number }>`
+      SELECT task_id, start_at, end_at FROM promotions
+      WHERE status IN (${sql.lit(PROMOTION.NOT_STARTED)}, ${sql.lit(PROMOTION.RUNNING)}) AND end_at > ${nowS}`.execute(db)
+  ).rows
+  let until = Number.MAX_SAFE_INTEGER
+  const ids = new Set<number>()
+  for (const p of live) {
+    if (p.start_at <= nowS) {
+      ids.add(p.task_id)
+      until = Math.min(until, p.end_at)
+    } else {
+      until = Math.min(until, p.start_at)
+    }
+  }
+  const fresh = { version, from: nowS, until, ids: [...ids].sort((a, b) => a - b) }
+  if (!db.isTransaction) promotedByDb.set(db, fresh)
+  return fresh
+}
+
+async function hallVersion(db: Db): Promise<number> {
+  const row = await db.selectFrom('hall_state').select('version').where('id', '=', 1).executeTakeFirst()
+  return row?.version ?? 0
+}
+
 // Everyone opening the hall asks for the same first pages, and every viewer
-// sees the same open tasks.
-const pages = new ReadCache()
+// sees the same open tasks. A page stands while the hall's version (moved
+// only by writes that change what it shows), the minute (start and end
+// texts) and the running promotions stay; so does a list's count, which
+// every page of the list shares.
+const hallStamp = async (db: Db, nowS: number): Promise<string> => {
+  const version = await hallVersion(db)
+  const promoted = await promotedNow(db, nowS, version)
+  return `${version}:${minuteText(nowS)}:${promoted.ids.join(',')}`
+}
+const pages = new ReadCache(256, hallStamp)
+const counts = new ReadCache(256, hallStamp)
+
+const readers = new WeakMap<Db, HallReader>()
+
+/** Reads `db`'s hall pages through `reader` (its own thread) from now on. */
+export function useHallReader(db: Db, reader: HallReader): void {
+  readers.set(db, reader)
+}
 
 export async function hallPage(db: Db, nowS: number, origin: string, q: HallQuery): Promise<HallPage> {
   // Only the menus the filters read: any other key is ignored and must not
   // make the cache hold another copy.
   const { category, bounty, equipment, sort } = q.tags
   const key = JSON.stringify([origin, q.list, category, bounty, equipment, sort, q.name, q.page, q.limit])
-  return pages.get(db, key, nowS, () => readHallPage(db, nowS, origin, q))
+  // A transaction's own rows are seen only on its connection.
+  const reader = db.isTransaction ? undefined : readers.get(db)
+  return pages.get(db, key, nowS, () => (reader === undefined ? readHallPage(db, nowS, origin, q) : reader.read(nowS, origin, q)))
 }
 
-async function readHallPage(db: Db, nowS: number, origin: string, q: HallQuery): Promise<HallPage> {
-  const where = filters(q)
-  const counted = await listedTasks(db, nowS)
-    .clearSelect()
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where(where)
-    .executeTakeFirst()
-  const total = Number(counted?.n ?? 0)
+function countKey(q: HallQuery): string {
+  const { category, bounty, equipment } = q.tags
+  return JSON.stringify([q.list, category, bounty, equipment, q.name])
+}
 
-  // Tasks with a promotion running now come first, whatever the order chosen.
-  let query = listedTasks(db, nowS)
-    .where(where)
-    .orderBy(
-      (eb) =>
-        eb.exists(
-          eb
-            .selectFrom('promotions as p')
-            .select('p.id')
-            .whereRef('p.task_id', '=', 't.id')
-            .where('p.status', 'in', [0, 1])
-            .where('p.start_at', '<=', nowS)
-            .where('p.end_at', '>', nowS),
-        ),
-      'desc',
+/** Counts at most COUNT_CAP of `from`'s rows. */
+async function cappedCount(db: Db, from: Fragment): Promise<number> {
+  const r = await sql<{ n: number }>`SELECT count(*) AS n FROM (${from} LIMIT ${sql.lit(COUNT_CAP)})`.execute(db)
+  return Number(r.rows[0]?.n ?? 0)
+}
+
+/** One page and the list's count, read now. */
+export async function readHallPage(db: Db, nowS: number, origin: string, q: HallQuery): Promise<HallPage> {
+  const version = await hallVersion(db)
+  const promoted = (await promotedNow(db, nowS, version)).ids
+  const where = and([openNow(nowS), ...filters(q)])
+  const words = searchWords(q)
+  const order = orderOf(q)
+  const offset = (q.page - 1) * q.limit
+
+  // The promoted tasks the list holds, in its order: a handful at most.
+  const first =
+    promoted.length === 0
+      ? []
+      : await rows(
+          db,
+          // By id: a filter's index would read its whole category.
+          sql`SELECT ${ROW} FROM tasks t NOT INDEXED JOIN users u ON u.id = t.user_id
+            WHERE ${where} AND t.id IN ${idList(promoted)} ${words === null ? sql`` : sql`AND ${wordsLike(words)}`}
+            ORDER BY ${ORDER_BY[order]}`,
+        )
+  const taken = first.slice(offset, offset + q.limit)
+  const restOffset = Math.max(0, offset - first.length)
+  const restLimit = q.limit - taken.length
+  const notPromoted = promoted.length === 0 ? sql`1` : sql`t.id NOT IN ${idList(promoted)}`
+
+  let rest: Row[] = []
+  let total: number
+  if (words === null) {
+    if (restLimit > 0) {
+      rest = await rows(
+        db,
+        sql`SELECT ${ROW} FROM ${walk(q, order)} JOIN users u ON u.id = t.user_id
+          WHERE ${where} AND ${notPromoted} ORDER BY ${ORDER_BY[order]} LIMIT ${restLimit} OFFSET ${restOffset}`,
+      )
+    }
+    total = await counts.get(db, countKey(q), nowS, () => cappedCount(db, sql`SELECT 1 FROM ${walk(q, 'refreshed')} WHERE ${where}`))
+  } else {
+    const found = sql`task_search s JOIN tasks t ON t.id = s.rowid & 2147483647 JOIN users u ON u.id = t.user_id
+      WHERE task_search MATCH ${words.match} AND ${where} AND ${textLike(words)}`
+    const owned =
+      words.owner === null ? null : sql`tasks t INDEXED BY tasks_open_owner JOIN users u ON u.id = t.user_id WHERE ${where} AND t.user_id = ${words.owner}`
+    if (restLimit > 0) rest = await searchRest(db, order, found, owned, notPromoted, restOffset, restLimit, where, words)
+    total = await counts.get(db, countKey(q), nowS, () =>
+      owned === null
+        ? cappedCount(db, sql`SELECT 1 FROM ${found}`)
+        : cappedCount(
+            db,
+            sql`SELECT id FROM (SELECT t.id FROM ${found} LIMIT ${sql.lit(COUNT_CAP)}) UNION SELECT id FROM (SELECT t.id FROM ${owned} LIMIT ${sql.lit(COUNT_CAP)})`,
+          ),
     )
-  const sort = q.tags.sort
-  if (sort === '1') query = query.orderBy('t.created_at', 'desc')
-  else if (sort === '2' || (q.list === 2 && sort !== '3')) query = query.orderBy('t.bounty_fen', 'desc')
-  else if (sort === '3') query = query.orderBy('t.surplus', 'desc')
-  // Refreshed tasks come first within every order; the id keeps pages stable.
-  query = query.orderBy('t.refreshed_at', 'desc').orderBy('t.id', 'desc')
+  }
+  return { rows: [...taken, ...rest].map((r) => toTaskRow(r, origin)), total }
+}
 
-  const rows = await query
-    .limit(q.limit)
-    .offset((q.page - 1) * q.limit)
-    .execute()
-  return { rows: rows.map((r) => toTaskRow(r, origin)), total }
+const byHallOrder = (a: Row, b: Row): number => b.refreshed_at - a.refreshed_at || b.task_id - a.task_id
+
+/**
+ * Search results past the promoted ones. In the hall's own order the word
+ * index is read in that order (its row ids are made of it), so a page reads
+ * as far as its depth; with a publisher id the publisher's open tasks are
+ * merged in. Other orders sort the matching tasks.
+ */
+async function searchRest(
+  db: Db,
+  order: Order,
+  found: Fragment,
+  owned: Fragment | null,
+  notPromoted: Fragment,
+  offset: number,
+  limit: number,
+  where: Fragment,
+  words: Words,
+): Promise<Row[]> {
+  if (order === 'refreshed') {
+    const depth = offset + limit
+    const a = await rows(db, sql`SELECT ${ROW} FROM ${found} AND ${notPromoted} ORDER BY s.rowid DESC LIMIT ${owned === null ? limit : depth} OFFSET ${owned === null ? offset : 0}`)
+    if (owned === null) return a
+    const b = await rows(db, sql`SELECT ${ROW} FROM ${owned} AND ${notPromoted} ORDER BY ${ORDER_BY.refreshed} LIMIT ${depth}`)
+    const merged = new Map<number, Row>()
+    for (const r of [...a, ...b]) merged.set(r.task_id, r)
+    return [...merged.values()].sort(byHallOrder).slice(offset, depth)
+  }
+  return rows(
+    db,
+    sql`SELECT ${ROW} FROM tasks t JOIN users u ON u.id = t.user_id
+      WHERE ${where} AND ${notPromoted} AND (t.id IN (SELECT s.rowid & 2147483647 FROM task_search s WHERE task_search MATCH ${words.match})
+        ${words.owner === null ? sql`` : sql`OR t.user_id = ${words.owner}`}) AND ${wordsLike(words)}
+      ORDER BY ${ORDER_BY[order]} LIMIT ${limit} OFFSET ${offset}`,
+  )
 }

@@ -2,11 +2,11 @@
 // that found something, so misspellings and probes never reach the popular
 // list, and at most once a day for each viewer, so that a handful of accounts
 // cannot put a phrase of their choice at the top.
-import { sql, type SqlBool } from 'kysely'
+import { sql } from 'kysely'
 import '../../db/hall-schema.ts'
 import type { Db } from '../../db/index.ts'
 import { escapeLike } from './hall-list.ts'
-import { listedTasks } from './task-rows.ts'
+import { openNow, searchMatch } from './task-rows.ts'
 import { dayText } from '../platform/index.ts'
 
 export const POPULAR_COUNT = 10
@@ -62,14 +62,11 @@ export async function suggestions(db: Db, text: string, nowS: number): Promise<s
   const key = text.trim()
   if (key === '') return []
   const like = `%${escapeLike(key)}%`
-  const rows = await listedTasks(db, nowS)
-    .clearSelect()
-    .select('t.title')
-    .where(sql<SqlBool>`t.title like ${like} escape '\\'`)
-    .orderBy('t.refreshed_at', 'desc')
-    .orderBy('t.id', 'desc')
-    .limit(SUGGESTION_COUNT * 3)
-    .execute()
+  // The word index holds the open tasks in this order (see hall-list.ts).
+  const { rows } = await sql<{ title: string }>`
+    SELECT t.title FROM task_search s JOIN tasks t ON t.id = s.rowid & 2147483647
+    WHERE task_search MATCH ${searchMatch(key)} AND ${openNow(nowS)} AND t.title LIKE ${like} ESCAPE '\\'
+    ORDER BY s.rowid DESC LIMIT ${SUGGESTION_COUNT * 3}`.execute(db)
   const seen = new Set<string>()
   for (const r of rows) {
     if (seen.size >= SUGGESTION_COUNT) break

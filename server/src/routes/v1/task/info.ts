@@ -5,7 +5,7 @@ import { ok } from '../../../app-plugins/envelope.ts'
 import { requestOrigin } from '../../../app-plugins/request.ts'
 import { Refusal } from '../../../domain/platform/index.ts'
 import { taskDetail, findTask } from '../../../domain/taking/index.ts'
-import { listedTasks } from '../../../domain/hall/index.ts'
+import { randomOpenTask } from '../../../domain/hall/index.ts'
 
 const ID_RE = /^\d{1,12}$/
 
@@ -15,13 +15,9 @@ export default async function routes(app: FastifyInstance): Promise<void> {
     const viewer = ID_RE.test(request.params.uid) ? Number(request.params.uid) : 0
     let taskId: number
     if (request.params.id === 'suiji') {
-      const pick = await listedTasks(db, app.ctx.nowS())
-        .where('t.user_id', '!=', viewer)
-        .orderBy(sql`random()`)
-        .limit(1)
-        .executeTakeFirst()
-      if (pick === undefined) throw new Refusal('暂时没有可领取的任务')
-      taskId = pick.task_id
+      const pick = await randomOpenTask(db, app.ctx.nowS(), viewer)
+      if (pick === null) throw new Refusal('暂时没有可领取的任务')
+      taskId = pick
     } else if (ID_RE.test(request.params.id)) {
       taskId = Number(request.params.id)
     } else {
