@@ -283,7 +283,7 @@ describe('the hall version, which its cached pages stand on', () => {
       })
     const unrelated: [string, () => Promise<unknown>][] = [
       ['a task view', () => injectSigned(w.app, { url: `/api/v1/task/${w.taskId}/${w.taker.uid}/info` })],
-      ['a counted search', () => injectSigned(w.app, { url: '/api/v1/examine/0/list?limit=10&page=1', fields: { type: '0', name: '测试任务' } })],
+      ['a counted search', () => injectSigned(w.app, { url: '/api/v1/examine/0/list?limit=10&page=1', fields: { type: '0', name: '测试任务', count: '1' } })],
       ['a chat message', chat],
       ['a favourite', () => injectSigned(w.app, { url: `/api/v1/user/${w.taker.uid}/collect`, fields: { task_id: String(w.taskId) }, ...w.taker })],
       ['a closed task changed', () => db.updateTable('tasks').set({ title: '改过的标题' }).where('status', '<>', 3).execute()],
