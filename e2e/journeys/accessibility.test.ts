@@ -3,7 +3,9 @@
 // checked by axe-core against WCAG 2.1 A and AA; then the tab host and the
 // bars at the bottom of screens are checked at twice the text size on a
 // 360 px phone.
-import { readFileSync } from 'node:fs'
+import { readFileSync, writeFileSync } from 'node:fs'
+import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
 import { createRequire } from 'node:module'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { BrowserContext, Page } from 'playwright-core'
@@ -15,6 +17,8 @@ import { creditApproved } from '../../server/src/domain/taking/index.ts'
 
 // The route table's paths, read from its source (it loads screens, so it cannot be imported here).
 const ROUTE_PATHS = [...readFileSync(new URL('../../app/src/routes.ts', import.meta.url), 'utf8').matchAll(/\{ path: '([^']+)'/g)].map((m) => m[1])
+// The full findings go next to the screenshots (ignored by git).
+const SHOTS = fileURLToPath(new URL('../screenshots', import.meta.url))
 const AXE = createRequire(import.meta.url).resolve('axe-core/axe.min.js')
 const AXE_OPTIONS: RunOptions = {
   runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'] },
@@ -30,6 +34,8 @@ interface Finding {
   impact: string
   nodes: number
   targets: string[]
+  /** Colour pairs of contrast findings: "fg on bg ratio". */
+  colours: string[]
 }
 
 interface Ids {
@@ -125,6 +131,11 @@ const VISITS: Visit[] = [
   { as: 'merchant', url: () => '/pages/shop/refresh' },
 ]
 
+function colourPair(data: unknown): string {
+  const d = (data ?? {}) as { fgColor?: string; bgColor?: string; contrastRatio?: number; fontSize?: string }
+  return `${d.fgColor} on ${d.bgColor} ${d.contrastRatio} ${d.fontSize}`
+}
+
 async function audit(page: Page): Promise<AxeResults> {
   return page.evaluate(async (options) => {
     const axe = (window as unknown as { axe: { run(ctx: Document, o: unknown): Promise<AxeResults> } }).axe
@@ -199,7 +210,7 @@ describe('accessibility', () => {
       await quiet(page)
       const result = await audit(page)
       for (const v of result.violations) {
-        findings.push({ route, state, rule: v.id, impact: v.impact ?? 'none', nodes: v.nodes.length, targets: v.nodes.slice(0, 3).map((n) => n.target.join(' ')) })
+        findings.push({ route, state, rule: v.id, impact: v.impact ?? 'none', nodes: v.nodes.length, targets: v.nodes.slice(0, 3).map((n) => n.target.join(' ')), colours: v.id === 'color-contrast' ? v.nodes.map((n) => colourPair(n.any[0]?.data)) : [] })
       }
     }
 
@@ -208,6 +219,7 @@ describe('accessibility', () => {
     const perRule = new Map<string, number>()
     for (const f of bad) perRule.set(f.rule, (perRule.get(f.rule) ?? 0) + f.nodes)
     console.log(`axe: ${VISITS.length} states, ${bad.length} serious/critical findings (${bad.reduce((n, f) => n + f.nodes, 0)} nodes)\n` + [...perRule].map(([r, n]) => `  ${r}: ${n}`).join('\n') + '\n' + lines.join('\n'))
+    writeFileSync(join(SHOTS, 'accessibility.json'), JSON.stringify(findings, null, 1))
     expect(bad.map((f) => `${f.rule} on ${f.state}`)).toEqual([])
   })
 })
