@@ -222,4 +222,81 @@ describe('accessibility', () => {
     writeFileSync(join(SHOTS, 'accessibility.json'), JSON.stringify(findings, null, 1))
     expect(bad.map((f) => `${f.rule} on ${f.state}`)).toEqual([])
   })
+
+  it('at twice the text size on a 360 px phone, bars stay usable and no text is cut off', async () => {
+    const context = await newPhone(live.browser, live.server, { viewport: { width: 360, height: 740 } })
+    await signIn(context, live.server, PHONES.taker)
+    // The phone's large-text setting reaches the page as the root font size.
+    await context.addInitScript(() => {
+      document.documentElement.style.fontSize = '200%'
+    })
+    const page = await context.newPage()
+    const problems: string[] = []
+    for (const url of LARGE_TEXT_SCREENS.map((u) => u(ids))) {
+      await page.goto(url)
+      await quiet(page)
+      await page.waitForTimeout(300)
+      for (const p of await page.evaluate(largeTextProblems)) problems.push(`${url}: ${p}`)
+    }
+    await context.close()
+    console.log(`large text: ${problems.length} problems\n${problems.join('\n')}`)
+    expect(problems).toEqual([])
+  })
 })
+
+const LARGE_TEXT_SCREENS: Array<(i: Ids) => string> = [
+  () => '/pages/index/index?ul=home',
+  () => '/pages/index/index?ul=hall',
+  () => '/pages/index/index?ul=msg',
+  () => '/pages/index/index?ul=user',
+  (i) => `/pages/home/info?id=${i.taskId}`,
+  (i) => `/pages/home/info?id=${i.takenTaskId}`,
+  () => '/pages/user/balance',
+  () => '/pages/user/withdrawal',
+  () => '/pages/user/exchange',
+]
+
+/**
+ * Runs in the page: text cut off by its box (clipped, not ended with an
+ * ellipsis on purpose... nor that either: at large text an ellipsis hides what
+ * the user asked to read), and in the bars fixed to the bottom, controls that
+ * overlap, leave the screen or are smaller than 44 x 44 px.
+ */
+function largeTextProblems(): string[] {
+  const out: string[] = []
+  const name = (el: Element): string => `${el.tagName.toLowerCase()}.${[...el.classList].join('.')} "${(el.textContent ?? '').trim().slice(0, 20)}"`
+  const visible = (el: Element): boolean => {
+    const r = el.getBoundingClientRect()
+    const st = getComputedStyle(el)
+    return r.width > 0 && r.height > 0 && st.visibility !== 'hidden' && st.display !== 'none'
+  }
+  const host = [...document.querySelectorAll('.screen-host')].filter(visible).pop() ?? document.body
+  for (const el of host.querySelectorAll<HTMLElement>('*')) {
+    if (!visible(el) || el.closest('[aria-hidden="true"], .zv-sr-only, svg')) continue
+    const ownText = [...el.childNodes].some((n) => n.nodeType === Node.TEXT_NODE && (n.textContent ?? '').trim() !== '')
+    if (!ownText) continue
+    const st = getComputedStyle(el)
+    const clipsX = st.overflowX !== 'visible' && el.scrollWidth > el.clientWidth + 1
+    const clipsY = st.overflowY !== 'visible' && el.scrollHeight > el.clientHeight + 1 && st.overflowY !== 'auto' && st.overflowY !== 'scroll'
+    if (clipsX || clipsY) out.push(`text cut off: ${name(el)}`)
+  }
+  const bars = [...document.querySelectorAll<HTMLElement>('body *')].filter((el) => {
+    if (!visible(el) || getComputedStyle(el).position !== 'fixed') return false
+    const r = el.getBoundingClientRect()
+    return Math.abs(r.bottom - innerHeight) < 2 && r.width > innerWidth * 0.8 && r.height < innerHeight / 2
+  })
+  for (const bar of bars) {
+    const controls = [...bar.querySelectorAll<HTMLElement>('button, a, [role="button"], [role="link"], [role="tab"]')].filter(visible)
+    const boxes = controls.map((c) => c.getBoundingClientRect())
+    boxes.forEach((r, i) => {
+      if (r.left < -1 || r.right > innerWidth + 1) out.push(`off the screen: ${name(controls[i])}`)
+      if (r.width < 44 || r.height < 44) out.push(`smaller than 44 x 44 (${Math.round(r.width)} x ${Math.round(r.height)}): ${name(controls[i])}`)
+      for (let j = i + 1; j < boxes.length; j++) {
+        const o = boxes[j]
+        const overlap = Math.max(0, Math.min(r.right, o.right) - Math.max(r.left, o.left)) * Math.max(0, Math.min(r.bottom, o.bottom) - Math.max(r.top, o.top))
+        if (overlap > 1 && !controls[i].contains(controls[j]) && !controls[j].contains(controls[i])) out.push(`overlap: ${name(controls[i])} and ${name(controls[j])}`)
+      }
+    })
+  }
+  return out
+}
