@@ -88,7 +88,17 @@ const VISITS: Visit[] = [
   { as: 'taker', url: () => `/pages/search/goods?key=${encodeURIComponent('没有这样的任务')}`, state: 'search without results' },
   { as: 'taker', url: (i) => `/pages/home/info?id=${i.taskId}`, state: 'task before sign-up' },
   { as: 'taker', url: (i) => `/pages/home/info?id=${i.takenTaskId}`, state: 'task signed up' },
-  { as: 'taker', url: (i) => `/pages/home/info?id=${i.taskId}`, state: 'task share sheet', ready: tap('[aria-label="分享"], .nav-bar__right > *') },
+  { as: 'taker', url: (i) => `/pages/home/info?id=${i.taskId}`, state: 'task side menu', ready: tap('[data-test="detail-menu"]') },
+  {
+    as: 'taker',
+    url: (i) => `/pages/home/info?id=${i.taskId}`,
+    state: 'task share sheet',
+    ready: async (page) => {
+      await tap('[data-test="detail-menu"]')(page)
+      await tap('[data-test="menu-share"]')(page)
+      await page.locator('.van-share-sheet:visible').waitFor({ timeout: 5000 })
+    },
+  },
   { as: 'taker', url: () => '/pages/newcoin/newcoin' },
   { as: 'taker', url: () => '/pages/user/set/set' },
   { as: 'taker', url: () => '/pages/user/myHall?status=0', ready: '[data-test="taken-row"]' },
@@ -223,6 +233,19 @@ describe('accessibility', () => {
     expect(bad.map((f) => `${f.rule} on ${f.state}`)).toEqual([])
   })
 
+  it('focus moves into an opened popup and back to what opened it once it closes', async () => {
+    const { page } = phones.taker ?? (() => { throw new Error('no taker phone') })()
+    await page.goto(`/pages/home/info?id=${ids.taskId}`)
+    await quiet(page)
+    const inMenu = () => page.evaluate(() => document.activeElement?.closest('.side-menu') !== null && document.activeElement?.closest('.side-menu') !== undefined)
+    const onOpener = () => page.evaluate(() => document.activeElement?.getAttribute('data-test') === 'detail-menu')
+    await page.locator('[data-test="detail-menu"]').tap()
+    await expect.poll(inMenu, { timeout: 5000 }).toBe(true)
+    expect(await page.locator('.side-menu').getAttribute('role')).toBe('dialog')
+    await page.locator('.van-overlay[aria-label="关闭"]:visible').tap({ position: { x: 20, y: 300 } })
+    await expect.poll(onOpener, { timeout: 5000 }).toBe(true)
+  })
+
   it('at twice the text size on a 360 px phone, bars stay usable and no text is cut off', async () => {
     const context = await newPhone(live.browser, live.server, { viewport: { width: 360, height: 740 } })
     await signIn(context, live.server, PHONES.taker)
@@ -264,29 +287,29 @@ const LARGE_TEXT_SCREENS: Array<(i: Ids) => string> = [
  */
 function largeTextProblems(): string[] {
   const out: string[] = []
-  const name = (el: Element): string => `${el.tagName.toLowerCase()}.${[...el.classList].join('.')} "${(el.textContent ?? '').trim().slice(0, 20)}"`
+  const name = (el: Element): string => `${el.tagName.toLowerCase()}.${Array.from(el.classList).join('.')} "${(el.textContent ?? '').trim().slice(0, 20)}"`
   const visible = (el: Element): boolean => {
     const r = el.getBoundingClientRect()
     const st = getComputedStyle(el)
     return r.width > 0 && r.height > 0 && st.visibility !== 'hidden' && st.display !== 'none'
   }
-  const host = [...document.querySelectorAll('.screen-host')].filter(visible).pop() ?? document.body
-  for (const el of host.querySelectorAll<HTMLElement>('*')) {
+  const host = Array.from(document.querySelectorAll('.screen-host')).filter(visible).pop() ?? document.body
+  for (const el of Array.from(host.querySelectorAll('*')) as HTMLElement[]) {
     if (!visible(el) || el.closest('[aria-hidden="true"], .zv-sr-only, svg')) continue
-    const ownText = [...el.childNodes].some((n) => n.nodeType === Node.TEXT_NODE && (n.textContent ?? '').trim() !== '')
+    const ownText = Array.from(el.childNodes).some((n) => n.nodeType === Node.TEXT_NODE && (n.textContent ?? '').trim() !== '')
     if (!ownText) continue
     const st = getComputedStyle(el)
     const clipsX = st.overflowX !== 'visible' && el.scrollWidth > el.clientWidth + 1
     const clipsY = st.overflowY !== 'visible' && el.scrollHeight > el.clientHeight + 1 && st.overflowY !== 'auto' && st.overflowY !== 'scroll'
     if (clipsX || clipsY) out.push(`text cut off: ${name(el)}`)
   }
-  const bars = [...document.querySelectorAll<HTMLElement>('body *')].filter((el) => {
+  const bars = (Array.from(document.querySelectorAll('body *')) as HTMLElement[]).filter((el) => {
     if (!visible(el) || getComputedStyle(el).position !== 'fixed') return false
     const r = el.getBoundingClientRect()
     return Math.abs(r.bottom - innerHeight) < 2 && r.width > innerWidth * 0.8 && r.height < innerHeight / 2
   })
   for (const bar of bars) {
-    const controls = [...bar.querySelectorAll<HTMLElement>('button, a, [role="button"], [role="link"], [role="tab"]')].filter(visible)
+    const controls = (Array.from(bar.querySelectorAll('button, a, [role="button"], [role="link"], [role="tab"]')) as HTMLElement[]).filter(visible)
     const boxes = controls.map((c) => c.getBoundingClientRect())
     boxes.forEach((r, i) => {
       if (r.left < -1 || r.right > innerWidth + 1) out.push(`off the screen: ${name(controls[i])}`)

@@ -1,6 +1,6 @@
 // What screen readers need from the toolkit's popups that their props cannot
 // give: a name for the overlay and the close mark that close a popup when
-// tapped, toasts read out as they show, and focus moved into an opened dialog
+// tapped, share options' pictures hidden beside their names, toasts read out as they show, and focus moved into an opened dialog
 // and back to where it was once the dialog has closed. Plus one polite live
 // region for announcements (a message that arrived with a sound).
 
@@ -35,6 +35,8 @@ function pass(): void {
   for (const el of document.querySelectorAll<HTMLElement>('.van-overlay[role="button"]:not([aria-label]), .van-popup__close-icon:not([aria-label])')) {
     el.setAttribute('aria-label', OVERLAY_NAME)
   }
+  // A share option's picture sits over its name.
+  for (const el of document.querySelectorAll<HTMLElement>('.van-share-sheet__image-icon:not([alt])')) el.setAttribute('alt', '')
   for (const el of document.querySelectorAll<HTMLElement>('.van-toast:not([role])')) {
     el.setAttribute('role', 'status')
     el.setAttribute('aria-live', 'polite')
