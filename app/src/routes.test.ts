@@ -9,9 +9,9 @@ describe('route table', () => {
   })
 
   it.each([
-    { url: '/pages/home/news?id=29', title: '文章详情', navTextColor: 'black', navBackground: '#02A563', systemBar: false },
-    { url: 'pages/index/webview?url=x', title: 'Zanvo', navTextColor: 'white', navBackground: '#438afe', systemBar: true },
-    { url: '/pages/user/balance', title: '余额详情', navTextColor: 'white', navBackground: '#02A563', systemBar: false },
+    { url: '/pages/home/news?id=29', title: '文章详情', navTextColor: 'black', navBackground: '#027F4C', systemBar: false },
+    { url: 'pages/index/webview?url=x', title: 'Zanvo', navTextColor: 'white', navBackground: '#0262f8', systemBar: true },
+    { url: '/pages/user/balance', title: '余额详情', navTextColor: 'white', navBackground: '#027F4C', systemBar: false },
   ])('window settings of $url', ({ url, ...expected }) => {
     expect(windowSettings(url)).toMatchObject(expected)
   })

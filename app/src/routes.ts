@@ -28,7 +28,7 @@ export interface WindowSettings {
 
 export const WINDOW_DEFAULTS: WindowSettings = {
   title: 'Zanvo',
-  navBackground: '#02A563',
+  navBackground: '#027F4C',
   navTextColor: 'white',
   systemBar: false,
   quitting: false,
@@ -39,9 +39,9 @@ export const ENTRY_PATH = '/pages/index/index'
 export const routes: RouteDef[] = [
   { path: '/pages/index/index', quitting: true, query: ['ul', 'getuid'] },
   { path: '/pages/index/guide', query: ['link'] },
-  { path: '/pages/index/webview', navBackground: '#438afe', systemBar: true, query: ['url'] },
+  { path: '/pages/index/webview', navBackground: '#0262f8', systemBar: true, query: ['url'] },
   { path: '/pages/user/home', query: [] },
-  { path: '/pages/newcoin/newcoin', title: '任务币资金', navBackground: '#438afe', query: [] },
+  { path: '/pages/newcoin/newcoin', title: '任务币资金', navBackground: '#0262f8', query: [] },
   { path: '/pages/user/set/set', query: [] },
   { path: '/pages/user/myHall', query: ['status'] },
   { path: '/pages/user/balance', title: '余额详情', query: [] },

@@ -3,6 +3,7 @@ import { platform } from '@/platform'
 import { AppEvents } from '@/core/events'
 import { RuntimeInfo } from '@/core/runtime'
 import { settings } from '@/core/settings'
+import { announce } from '@/core/a11y'
 import { mergeMessage, parseJsonText, replaceFromList, type ChatMessage } from './message-index'
 import { SERVER_SOURCE, type FrameHandler } from './message-socket'
 
@@ -65,6 +66,8 @@ export function createFrameHandler(hooks: FrameHandlerHooks = {}): FrameHandler 
         const onTop = isChatOnTopWith((data as ChatMessage).uid)
         if (!onTop) {
           playTone()
+          // The sound and the buzz, in words.
+          announce('收到一条新消息')
           hooks.onUnreadMessage?.()
         }
         mergeMessage({ ...(data as ChatMessage), unread: onTop ? 0 : 1 })
