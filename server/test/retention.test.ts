@@ -195,6 +195,9 @@ describe('clean-up of uploads', () => {
       'users.wx_unionid': 'id', 'users.qq_openid': 'id', 'users.apple_openid': 'id', 'verify_codes.phone': 'phone', 'verify_codes.code_hash': 'hash',
       'vip_plans.duration': 'text', 'vip_plans.des': 'text', 'withdrawals.username': 'text', 'withdrawals.account': 'text',
       'withdrawals.ordersn': 'number', 'withdrawals.remark': 'text', 'platform_rewards.day': 'date', 'platform_rewards.kind': 'name',
+      'staff.name': 'name', 'staff.role': 'name', 'staff.password_hash': 'hash', 'staff.totp_secret': 'secret',
+      'staff_sessions.token_hash': 'hash', 'staff_sessions.csrf_token': 'token', 'staff_audit.staff_name': 'name',
+      'staff_audit.action': 'name', 'staff_audit.target': 'id', 'staff_audit.before': 'state as JSON', 'staff_audit.after': 'state as JSON',
     }
     const looked = new Set(REFERENCE_PLACES.flatMap((p) => p.columns))
     const tables = await sql<{ name: string }>`SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND name NOT LIKE 'kysely_%'`.execute(s.ctx.db)
