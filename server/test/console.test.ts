@@ -2,13 +2,15 @@
 // cookie and a CSRF header), the role every call asks for, and the moves
 // staff make on tasks and withdrawals, each logged.
 import type { FastifyInstance } from 'fastify'
+import { rmSync, writeFileSync } from 'node:fs'
+import { join } from 'node:path'
 import { sql } from 'kysely'
 import { generateSync } from 'otplib'
 import { describe, expect, it } from 'vitest'
-import { addStaff, type StaffRole } from '../src/domain/staff/index.ts'
+import { addStaff, removeStaff, type StaffRole } from '../src/domain/staff/index.ts'
 import { withdraw } from '../src/domain/wallet/index.ts'
 import { REPLY, TASK, WITHDRAWAL } from '../src/states.ts'
-import { build, injectSigned, login, signedFields, type TestServer } from './helper.ts'
+import { build, injectSigned, login, signedFields, tempDir, type TestServer } from './helper.ts'
 import { MERCHANT, makeTask } from './orders-fixture.ts'
 
 interface Staff {
@@ -108,6 +110,9 @@ describe('staff sign-in', () => {
     expect((await signIn(s.app, { name: 'amy', password: 'nope', code })).statusCode).toBe(401)
     expect((await signIn(s.app, { name: 'amy', password: m.password, code })).statusCode).toBe(200)
     expect((await signIn(s.app, { name: 'amy', password: m.password, code })).statusCode, 'the same code again').toBe(401)
+    await removeStaff(s.ctx.db, 'amy')
+    s.clock.advance(30)
+    expect((await signIn(s.app, { name: 'amy', password: m.password, code: codeAt(m.totpSecret, s.clock.ms) })).statusCode).toBe(401)
   })
 
   it('slows down repeated attempts and lets a right one in once the delay has run', async (t) => {
@@ -181,5 +186,19 @@ describe('console moves', () => {
     const days = (await call(s, 'GET', '/admin/api/withdrawals/totals', who)).json<{ days: { count: number; requestedFen: number; failedFen: number; paidFen: number }[] }>().days
     expect(days).toHaveLength(1)
     expect(days[0]).toMatchObject({ count: 2, requestedFen: 5_000, failedFen: 2_000 })
+  })
+})
+
+describe('console pages', () => {
+  it('serves the built console at /admin/ under the strict policy, with no inline script to allow', async (t) => {
+    const dir = tempDir()
+    writeFileSync(join(dir, 'index.html'), '<!doctype html><div id="console"></div><script type="module" src="/admin/assets/a.js"></script>')
+    const s = await build(t, { CONSOLE_DIR: dir })
+    const res = await s.app.inject({ method: 'GET', url: '/admin/' })
+    expect(res.statusCode).toBe(200)
+    expect(res.body).toContain('id="console"')
+    expect(String(res.headers['content-security-policy'])).toMatch(/script-src 'self'/)
+    expect((await s.app.inject({ method: 'GET', url: '/admin/api/nothing' })).statusCode).toBe(404)
+    rmSync(dir, { recursive: true, force: true })
   })
 })

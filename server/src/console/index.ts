@@ -28,7 +28,8 @@ export async function registerConsole(app: FastifyInstance, ctx: AppContext): Pr
         request.log.error({ err }, 'console error')
         return reply.code(500).send({ error: 'Server error.' })
       })
-      scope.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: 'No such call.' }))
+      // Ahead of the pages' wildcard at /admin/, which would answer unknown calls with a page.
+      scope.all('/*', { config: { staff: 'none' } }, async (_request, reply) => reply.code(404).send({ error: 'No such call.' }))
       for (const routes of [signInRoutes, taskRoutes, appealRoutes, withdrawalRoutes, auditRoutes]) await routes(scope, ctx)
     },
     { prefix: CONSOLE_API },
