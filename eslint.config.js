@@ -5,7 +5,7 @@ import vueParser from 'vue-eslint-parser'
 import globals from 'globals'
 
 export default [
-  { ignores: ['**/node_modules/**', '**/dist/**', '**/data/**', 'app/components.d.ts', '.test-results/**', 'app/android/**', 'app/ios/**', 'bench/floor/dist/**', 'bench/results/**', 'e2e/screenshots/**'] },
+  { ignores: ['**/node_modules/**', '**/dist/**', '**/dist-console/**', 'app/console/components.d.ts', '**/data/**', 'app/components.d.ts', '.test-results/**', 'app/android/**', 'app/ios/**', 'bench/floor/dist/**', 'bench/results/**', 'e2e/screenshots/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   ...vue.configs['flat/recommended'],

@@ -5,6 +5,7 @@ import Fastify, { type FastifyInstance, type FastifyPluginAsync, type FastifyReq
 import { dirname, join, relative } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { installAuth } from './app-plugins/auth.ts'
+import { registerConsole } from './console/index.ts'
 import { installEnvelope } from './app-plugins/envelope.ts'
 import { installHostCheck } from './app-plugins/public-address.ts'
 import { installSignatureCheck } from './app-plugins/signature.ts'
@@ -130,6 +131,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     installAuth(app, ctx)
 
     await registerRoutes(app, options.routesDir)
+    await registerConsole(app, ctx)
     await registerSocket(app, ctx)
 
     const found = loosePermissions(settings.dataDir)

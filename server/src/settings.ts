@@ -19,6 +19,10 @@ export interface Settings {
   signPublicKeyPem: string
   signToleranceS: number
   taskReview: TaskReview
+  /** 'instant': the payout answers at once; 'manual': finance staff mark each withdrawal paid or failed in the console. */
+  withdrawPayout: 'instant' | 'manual'
+  /** Absolute folder of the built console, served at /admin/. */
+  consoleDir: string
   demoPassword: string
   /** Absolute folder of the built client. */
   clientDir: string
@@ -259,6 +263,7 @@ export function loadSettings(env: Env = process.env): Settings {
   const signToleranceS = r.int('SIGN_TOLERANCE_S', 300, 1, 86400)
   const uploadMaxBytes = r.int('UPLOAD_MAX_BYTES', 5 * MIB, 1024, 100 * MIB)
   const taskReview = r.choice<TaskReview>('TASK_REVIEW', 'auto', ['auto', 'manual'])
+  const withdrawPayout = r.choice<'instant' | 'manual'>('WITHDRAW_PAYOUT', 'instant', ['instant', 'manual'])
   const updateForce = r.choice('UPDATE_FORCE', '0', ['0', '1']) === '1'
   const hallReader = r.choice<'thread' | 'inline'>('HALL_READER', 'thread', ['thread', 'inline'])
   const minVersionText = r.raw('MIN_VERSION')
@@ -302,6 +307,9 @@ export function loadSettings(env: Env = process.env): Settings {
   const clientText = r.raw('CLIENT_DIR')
   const clientDir = clientText === undefined ? resolve(serverRoot, '../app/dist') : isAbsolute(clientText) ? clientText : resolve(clientText)
 
+  const consoleText = r.raw('CONSOLE_DIR')
+  const consoleDir = consoleText === undefined ? resolve(serverRoot, '../app/dist-console') : isAbsolute(consoleText) ? consoleText : resolve(consoleText)
+
   const signPrivateKey = signingKey(dataDir, r)
   const signPublicKeyPem = createPublicKey(signPrivateKey).export({ type: 'spki', format: 'pem' }).toString()
   return {
@@ -314,6 +322,8 @@ export function loadSettings(env: Env = process.env): Settings {
     signPublicKeyPem,
     signToleranceS,
     taskReview,
+    withdrawPayout,
+    consoleDir,
     demoPassword: demoPassword(dataDir, r),
     clientDir,
     uploadMaxBytes,

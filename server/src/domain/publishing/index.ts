@@ -6,8 +6,8 @@ export {
   DEFAULT_HOURLY, buyRefresh, listPromotions, operatePromotion, refreshPackages, refreshesLeft,
 } from './promotions.ts'
 export {
-  approveTask, editInfo, editTask, parseReward, parseTaskForm, placeOf, publishTask, refuseTask,
-  tasksAwaitingReview,
+  approveTask, editInfo, editTask, listedTasks, parseReward, parseTaskForm, placeOf, publishTask, refuseTask,
+  takeDownTask, taskForReview, tasksAwaitingReview,
 } from './publishing.ts'
 export type { Fields } from './publishing.ts'
 export { homepage, offeredTasks, shopConsole } from './shop-pages.ts'

@@ -423,3 +423,45 @@ export async function tasksAwaitingReview(db: Db) {
     .orderBy('t.updated_at')
     .execute()
 }
+
+/** The platform takes a listed or paused task off the hall; the merchant sees the reason and may ask for the refund. */
+export async function takeDownTask(db: Db, taskId: number, remark: string, nowS: number): Promise<boolean> {
+  const reason = remark.trim()
+  if (reason === '') throw new Refusal('请填写下架原因')
+  const r = await db
+    .updateTable('tasks')
+    .set({ status: TASK.CANCELLED, remark: reason, updated_at: nowS })
+    .where('id', '=', taskId)
+    .where('status', '=', TASK.PUBLISHED)
+    .where('statuses', 'in', [LISTING.LISTED, LISTING.PAUSED])
+    .where('deleted_at', 'is', null)
+    .executeTakeFirst()
+  return Number(r.numUpdatedRows) === 1
+}
+
+/** A task as the platform's reviewer sees it: its fields and every step with its pictures. */
+export async function taskForReview(db: Db, taskId: number) {
+  const task = await db
+    .selectFrom('tasks as t')
+    .innerJoin('users as u', 'u.id', 't.user_id')
+    .select(['t.id', 't.title', 't.product_name', 't.description', 't.bounty_fen', 't.total', 't.status', 't.statuses', 't.remark', 't.updated_at', 't.user_id', 'u.phone', 'u.show_name'])
+    .where('t.id', '=', taskId)
+    .where('t.deleted_at', 'is', null)
+    .executeTakeFirst()
+  if (task === undefined) return null
+  const steps = await db.selectFrom('task_steps').select(['position', 'type', 'exp_title', 'exp_value']).where('task_id', '=', taskId).orderBy('position').execute()
+  return { ...task, steps }
+}
+
+/** Listed and paused tasks, newest first, paged by id. */
+export async function listedTasks(db: Db, beforeId: number | undefined, limit = 50) {
+  let q = db
+    .selectFrom('tasks as t')
+    .innerJoin('users as u', 'u.id', 't.user_id')
+    .select(['t.id', 't.title', 't.product_name', 't.bounty_fen', 't.total', 't.statuses', 't.updated_at', 'u.phone', 'u.show_name'])
+    .where('t.status', '=', TASK.PUBLISHED)
+    .where('t.statuses', 'in', [LISTING.LISTED, LISTING.PAUSED])
+    .where('t.deleted_at', 'is', null)
+  if (beforeId !== undefined) q = q.where('t.id', '<', beforeId)
+  return q.orderBy('t.id', 'desc').limit(Math.min(limit, 200)).execute()
+}

@@ -2,4 +2,4 @@
 // neighbours, approving, rejecting and accepting appeals.
 // This index is the only door for other subsystems and for routes, socket and admin;
 // files inside the folder import each other directly.
-export { NO_ORDER, UNIQUE, appealsDue, examine, inspect, queuePage, review, settleAppeal } from './review.ts'
+export { NO_ORDER, UNIQUE, appealCase, appealsDue, examine, inspect, queuePage, review, settleAppeal } from './review.ts'

@@ -305,3 +305,18 @@ export async function settleAppeal(db: Db, orderId: number, forTaker: boolean, n
     return true
   })
 }
+
+/** One appeal as the platform weighs it: the task's steps, the proof, the rejection and the appeal, and the sign-up's history. */
+export async function appealCase(db: Db, orderId: number) {
+  const order = await db
+    .selectFrom('task_orders as o')
+    .innerJoin('tasks as t', 't.id', 'o.task_id')
+    .innerJoin('users as u', 'u.id', 'o.user_id')
+    .select(['o.id', 'o.task_id', 'o.user_id as taker_id', 'o.status', 'o.proof', 'o.remark', 'o.appeal_remark', 'o.appeal_imgs', 'o.appeal_expire_time', 't.title', 't.user_id as merchant_id', 't.bounty_fen', 'u.phone as taker_phone'])
+    .where('o.id', '=', orderId)
+    .executeTakeFirst()
+  if (order === undefined) return null
+  const steps = await db.selectFrom('task_steps').select(['position', 'type', 'exp_title', 'exp_value']).where('task_id', '=', order.task_id).orderBy('position').execute()
+  const history = await db.selectFrom('order_history').select(['user_type', 'status', 'remark', 'imgs', 'created_at']).where('order_id', '=', orderId).orderBy('id').limit(100).execute()
+  return { ...order, steps, history }
+}

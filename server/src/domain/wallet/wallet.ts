@@ -407,7 +407,7 @@ function checkWithdrawal(input: WithdrawalInput, rules: WithdrawalRules): { type
  * Takes the amount from the balance and hands it to the payout. A payout
  * that fails gives the whole amount back.
  */
-export async function withdraw(db: Db, userId: number, input: WithdrawalInput, nowS: number): Promise<{ id: number; status: number }> {
+export async function withdraw(db: Db, userId: number, input: WithdrawalInput, nowS: number, options: { manual?: boolean } = {}): Promise<{ id: number; status: number }> {
   const rules = await withdrawalRules(db)
   const w = checkWithdrawal(input, rules)
   const poundage = percentOfFen(w.fen, rules.feePercent)
@@ -430,6 +430,8 @@ export async function withdraw(db: Db, userId: number, input: WithdrawalInput, n
     return { withdrawalId: row.id, userId, type: w.type, username: w.username, account: w.account, netFen: w.fen - poundage, ordersn }
   })
 
+  // Paid by hand: finance staff mark it paid or failed later.
+  if (options.manual === true) return { id: order.withdrawalId, status: WITHDRAWAL.PROCESSING }
   let result: PayoutResult
   try {
     result = await payout.send(order)
@@ -440,18 +442,64 @@ export async function withdraw(db: Db, userId: number, input: WithdrawalInput, n
     await db.updateTable('withdrawals').set({ status: WITHDRAWAL.PAID, updated_at: nowS }).where('id', '=', order.withdrawalId).where('status', '=', WITHDRAWAL.PROCESSING).execute()
     return { id: order.withdrawalId, status: WITHDRAWAL.PAID }
   }
-  await inTransaction(db, async (trx) => {
+  await failWithdrawal(db, order.withdrawalId, result.reason ?? '', nowS)
+  throw new Refusal(WITHDRAW_FAILED)
+}
+
+/** Marks a withdrawal being paid as paid out; false when it was no longer being paid. */
+export async function markWithdrawalPaid(db: Db, withdrawalId: number, nowS: number): Promise<boolean> {
+  const r = await db.updateTable('withdrawals').set({ status: WITHDRAWAL.PAID, updated_at: nowS }).where('id', '=', withdrawalId).where('status', '=', WITHDRAWAL.PROCESSING).executeTakeFirst()
+  return Number(r.numUpdatedRows) === 1
+}
+
+/**
+ * Marks a withdrawal being paid as failed and gives the whole amount back.
+ * The status moves only from "being paid", so the refund happens once however
+ * often or concurrently this is called; false when it had already moved.
+ */
+export async function failWithdrawal(db: Db, withdrawalId: number, reason: string, nowS: number): Promise<boolean> {
+  return inTransaction(db, async (trx) => {
     const moved = await trx
       .updateTable('withdrawals')
-      .set({ status: WITHDRAWAL.FAILED, remark: (result.reason ?? '').slice(0, 200), updated_at: nowS })
-      .where('id', '=', order.withdrawalId)
+      .set({ status: WITHDRAWAL.FAILED, remark: reason.trim().slice(0, 200), updated_at: nowS })
+      .where('id', '=', withdrawalId)
       .where('status', '=', WITHDRAWAL.PROCESSING)
       .executeTakeFirst()
-    if (Number(moved.numUpdatedRows) === 1) {
-      await credit(trx, { userId, kind: 'money', amount: w.fen, title: '提现失败退回', refType: 'withdrawal', refId: order.withdrawalId, nowS })
-    }
+    if (Number(moved.numUpdatedRows) !== 1) return false
+    const row = await trx.selectFrom('withdrawals').select(['user_id', 'money_fen']).where('id', '=', withdrawalId).executeTakeFirstOrThrow()
+    await credit(trx, { userId: row.user_id, kind: 'money', amount: row.money_fen, title: '提现失败退回', refType: 'withdrawal', refId: withdrawalId, nowS })
+    return true
   })
-  throw new Refusal(WITHDRAW_FAILED)
+}
+
+/** Withdrawals in one status with the payee's details, oldest first, paged by id. */
+export async function withdrawalQueue(db: Db, status: number, afterId: number | undefined, limit = 50) {
+  let q = db
+    .selectFrom('withdrawals as w')
+    .innerJoin('users as u', 'u.id', 'w.user_id')
+    .select(['w.id', 'w.user_id', 'u.phone', 'u.show_name', 'w.money_fen', 'w.poundage_fen', 'w.type', 'w.username', 'w.account', 'w.ordersn', 'w.status', 'w.remark', 'w.created_at', 'w.updated_at'])
+    .where('w.status', '=', status)
+  if (afterId !== undefined) q = q.where('w.id', '>', afterId)
+  return q.orderBy('w.id').limit(Math.min(limit, 200)).execute()
+}
+
+/** Per local day of the request: how many, amounts asked and paid out, failed, still being paid; the latest `days` days. */
+export async function withdrawalTotals(db: Db, nowS: number, days = 14) {
+  const since = nowS - days * 86400
+  const rows = await sql<{ day: string; status: number; n: number; fen: number; net: number }>`
+    SELECT date(created_at, 'unixepoch', 'localtime') AS day, status, count(*) AS n, sum(money_fen) AS fen, sum(money_fen - poundage_fen) AS net
+    FROM withdrawals WHERE created_at >= ${since} GROUP BY day, status ORDER BY day DESC`.execute(db)
+  const out = new Map<string, { day: string; count: number; requestedFen: number; paidFen: number; failedFen: number; openFen: number }>()
+  for (const r of rows.rows) {
+    const d = out.get(r.day) ?? { day: r.day, count: 0, requestedFen: 0, paidFen: 0, failedFen: 0, openFen: 0 }
+    d.count += r.n
+    d.requestedFen += r.fen
+    if (r.status === WITHDRAWAL.PAID) d.paidFen += r.net
+    else if (r.status === WITHDRAWAL.FAILED) d.failedFen += r.fen
+    else d.openFen += r.fen
+    out.set(r.day, d)
+  }
+  return [...out.values()]
 }
 
 export async function withdrawalLog(db: Db, userId: number) {
