@@ -209,3 +209,10 @@ export const BIND = { NEW_NUMBER: 1, FIRST_NUMBER: 2, AFTER_SOCIAL: 3 } as const
 /** Upload kinds: the last part of "v1/upload/<kind>". */
 export const UPLOAD = { PROOF: 'yanzheng', IMAGES: 'images', ID_CARD: 'card', CHAT_PICTURE: 'msg', VOICE: 'voice' } as const
 export type UploadKind = Values<typeof UPLOAD>
+
+/**
+ * A rejection's structured reason (`reason_kind`): a proof picture that cannot
+ * be read, a step left undone, or work that does not match the task.
+ */
+export const REJECT_REASON = { UNCLEAR: 'unclear', UNDONE: 'undone', MISMATCH: 'mismatch' } as const
+export type RejectReason = Values<typeof REJECT_REASON>

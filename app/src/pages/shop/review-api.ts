@@ -1,7 +1,8 @@
 // Typed calls of the review queue, the review detail, the merchant console and
 // the merchant home page.
 import { request } from '@/core/api/client'
-import type { Verdict } from '@/core/states'
+import type { RejectReason, Verdict } from '@/core/states'
+import type { RejectionReason } from '../signup-reasons'
 
 export interface QueueRow {
   id: number
@@ -34,6 +35,8 @@ export interface SubmissionRecord {
   submit_expire_time: number
   examine_expire_time: number
   yanzheng: ProofEntry[]
+  /** The structured reason of the rejection, when one was picked. */
+  reject_reason?: RejectionReason | null
 }
 
 export interface Taker {
@@ -155,13 +158,24 @@ export interface ReviewFields {
   remark: string
   taskId: string
   imgs: string[]
+  /** A picked reason; sent only with one. */
+  reason?: { kind: RejectReason; step: number } | null
 }
 
 /** Lists travel as JSON text. */
 export async function sendReview(f: ReviewFields): Promise<void> {
   await request({
     url: 'v1/shop/review',
-    data: { uid: '', token: '', received_id: f.receivedId, type: f.type, remark: f.remark, task_id: f.taskId, imgs: JSON.stringify(f.imgs) },
+    data: {
+      uid: '',
+      token: '',
+      received_id: f.receivedId,
+      type: f.type,
+      remark: f.remark,
+      task_id: f.taskId,
+      imgs: JSON.stringify(f.imgs),
+      ...(f.reason ? { reason_kind: f.reason.kind, reason_step: f.reason.step } : {}),
+    },
     titles: '请求中',
   })
 }

@@ -11,3 +11,5 @@ export {
   taskSteps, viewerReceived,
 } from './orders.ts'
 export type { DeadlineScheduler } from './orders.ts'
+export { checkedReason, keepReason, rejectionReason } from './rejection-reasons.ts'
+export type { RejectionReason } from './rejection-reasons.ts'

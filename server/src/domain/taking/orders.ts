@@ -10,6 +10,7 @@ import { BLOCKED_SIGN_UP, isDenied } from '../accounts/index.ts'
 import { Refusal, roundDiv, dayText, minuteText, uploadNameFromUrl, uploadPath } from '../platform/index.ts'
 import { credit } from '../wallet/index.ts'
 import { rewardCompletedOrder } from '../rewards/index.ts'
+import { quoteReason } from './rejection-reasons.ts'
 import {
   BY, CREDITED_STATES, EQUIPMENT, LISTING, OPEN_STATES, ORDER, RECEIVED, REPEAT, STEP, TAKEN_TAB, TAKER_OP, TASK, UPLOAD, type HistoryBy,
 } from '../../states.ts'
@@ -397,6 +398,7 @@ export async function takerOperation(db: Db, input: OperationInput): Promise<voi
           appeal_expire_time: nowS + APPEAL_WINDOW_S,
         })
         if (!moved) throw new Refusal(WRONG_STATE)
+        await quoteReason(trx, order.id, nowS)
         await addHistory(trx, order.id, BY.TAKER, ORDER.APPEALING, nowS, { remark, imgs })
         return
       }

@@ -1,0 +1,123 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+import type { VueWrapper } from '@vue/test-utils'
+import type { Component } from 'vue'
+import { entryUrl } from '@/platform/web/navigator'
+import { answerDialog, dialogShown, shownToasts } from '@/core/feedback'
+import { code, ok } from '../../../test/fake-transport'
+import { screenTest } from '../../../test/screen-harness'
+import Detail from './orderinfo.vue'
+import TakenDetail from '../user/orderinfo.vue'
+import { reasonChoices } from '../signup-reasons'
+
+const NOW = Date.UTC(2026, 4, 10, 4, 0, 0)
+const S = NOW / 1000
+
+const screens = screenTest({ user: { uid: 2, token: 'tok2' }, stack: false, attach: true, settle })
+const { server } = screens
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout', 'Date'] })
+  vi.setSystemTime(NOW)
+  server.on('v1/Shop/examineinfo', ok([]))
+})
+
+async function settle(): Promise<void> {
+  for (let i = 0; i < 5; i++) await Promise.resolve()
+  await vi.advanceTimersByTimeAsync(0)
+}
+
+async function open(component: Component, route: string, query: Array<[string, string]>): Promise<VueWrapper> {
+  return (await screens.open(component, entryUrl({ route, query }))).wrapper
+}
+
+const PROOF = [
+  { type: 5, step: 2, value: 'https://api.test/uploads/p.png' },
+  { type: 6, step: 3, value: '小明' },
+]
+
+function record(status: number, extra: Record<string, unknown> = {}) {
+  return {
+    info: { id: 41, status, task_id: 9, received_time: '2026-05-10 11:00:00', remark: '', ing: 0, daishen: 1, shensu: 0, expire_time: S + 60, submit_expire_time: S + 600, examine_expire_time: S + 3600, yanzheng: PROOF, ...extra },
+    user: { id: 7, show_name: '小明', head_img: 'https://api.test/b.png' },
+  }
+}
+
+const click = async (selector: string): Promise<void> => {
+  ;(document.body.querySelector(selector) as HTMLElement).click()
+  await settle()
+}
+
+describe('reasons offered for a rejection', () => {
+  it('offers an unclear screenshot per picture step, an undone step per proof step and a mismatch', () => {
+    expect(reasonChoices(PROOF).map((c) => c.text)).toEqual(['步骤2截图不清晰', '步骤2未完成', '步骤3未完成', '与任务要求不符'])
+  })
+
+  it('sends a picked reason without typed text, and forgets it once sent', async () => {
+    server
+      .once('v1/shop/examine', ok(record(200)))
+      .once('v1/shop/examine', ok(record(201, { remark: '步骤2截图不清晰', reject_reason: { kind: 'unclear', step: 2, text: '步骤2截图不清晰', appealed: 0 } })))
+      .on('v1/shop/examine', code(201, '没有更多了'))
+      .on('v1/shop/review', ok())
+    const w = await open(Detail, 'pages/shop/orderinfo', [['id', '41'], ['task_id', '9'], ['status', '1']])
+    await w.find('[data-test="reject"]').trigger('click')
+    await settle()
+    await click('[data-test="reject-choice-unclear-2"]')
+    await click('[data-test="reject-choice-unclear-2"]')
+    await click('[data-test="reject-ok"]')
+    expect(shownToasts()).toEqual(['请输入驳回理由'])
+    await click('[data-test="reject-choice-unclear-2"]')
+    expect(document.body.querySelector('[data-test="reject-choice-unclear-2"]')?.className).toContain('review__choice--on')
+    await click('[data-test="reject-ok"]')
+    expect(dialogShown()?.message).toBe('确定要驳回此任务吗?')
+    answerDialog(true)
+    await settle()
+    expect(server.to('v1/shop/review')[0].form).toMatchObject({ type: '2', remark: '', reason_kind: 'unclear', reason_step: '2' })
+    expect(w.find('[data-test="reject-reason-note"]').text()).toBe('驳回原因: 步骤2截图不清晰')
+    expect(document.body.querySelector('.review__choice--on')).toBeNull()
+  })
+
+  it('sends no reason fields with an approval', async () => {
+    server.on('v1/shop/examine', ok(record(200))).on('v1/shop/review', ok())
+    const w = await open(Detail, 'pages/shop/orderinfo', [['id', '41'], ['task_id', '9'], ['status', '1']])
+    await w.find('[data-test="approve"]').trigger('click')
+    await settle()
+    answerDialog(true)
+    await settle()
+    expect(Object.keys(server.to('v1/shop/review')[0].form)).not.toContain('reason_kind')
+  })
+
+  it('tells the merchant which reason an appeal answers', async () => {
+    server.on('v1/shop/examine', ok(record(300, { remark: '请重拍', reject_reason: { kind: 'unclear', step: 2, text: '步骤2截图不清晰', appealed: 1 } })))
+    const w = await open(Detail, 'pages/shop/orderinfo', [['id', '41'], ['task_id', '9'], ['status', '3']])
+    expect(w.find('[data-test="reject-reason-note"]').text()).toBe('申诉针对: 步骤2截图不清晰')
+    expect(w.find('[data-test="remark"]').text()).toBe('不合格原因:请重拍')
+  })
+})
+
+describe("the taker's detail of a rejection", () => {
+  function taken(reason: unknown) {
+    return {
+      id: 9, title: '任务', product_name: '助手', bounty: '1.50', view: 3, status: 201, expire_time: S, submit_expire_time: S, examine_expire_time: S + 3600,
+      author: { id: 2, show_name: '商家', head_img: '' }, user: { id: 7, show_name: '小明', head_img: '' },
+      receiced: { status: 201, remark: '请重拍', received_time: '2026-05-10 11:00:00', yanzheng: PROOF, reject_reason: reason },
+    }
+  }
+
+  it('marks the step the rejection named and quotes the reason in the appeal', async () => {
+    server.on('v1/task/user/orderinfo', ok(taken({ kind: 'unclear', step: 2, text: '步骤2截图不清晰', appealed: 0 })))
+    const w = await open(TakenDetail, 'pages/user/orderinfo', [['id', '41'], ['task_id', '9']])
+    expect(w.find('[data-test="entry-2"] [data-test="disputed-step"]').text()).toBe('步骤2截图不清晰')
+    expect(w.find('[data-test="entry-3"] [data-test="disputed-step"]').exists()).toBe(false)
+    expect(w.find('[data-test="remark"]').text()).toBe('不合格原因:请重拍')
+    await w.find('[data-test="open-appeal"]').trigger('click')
+    await settle()
+    expect(document.body.querySelector('[data-test="appeal-quote"]')?.textContent).toBe('申诉针对: 步骤2截图不清晰')
+  })
+
+  it('marks nothing for a rejection with free text only', async () => {
+    server.on('v1/task/user/orderinfo', ok(taken(null)))
+    const w = await open(TakenDetail, 'pages/user/orderinfo', [['id', '41'], ['task_id', '9']])
+    expect(w.find('[data-test="disputed-step"]').exists()).toBe(false)
+    expect(w.find('[data-test="reject-reason-note"]').exists()).toBe(false)
+  })
+})
