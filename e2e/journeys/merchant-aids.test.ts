@@ -1,0 +1,104 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { BrowserContext, Page } from 'playwright-core'
+import { newPhone, PHONES, screenshot, signIn, squarePng, useJourney } from '../harness.ts'
+
+const TITLE = '下载小店并晒单'
+const visible = (page: Page, text: string) => page.getByText(text, { exact: false }).first().isVisible()
+
+/** A picture made here: diagonal stripes of two colours, `shade` nudging every pixel a little. */
+function stripes(shade: number, size = 64): Buffer {
+  return squarePng(size, (x, y) => (((x + y) >> 3) % 2 === 0 ? [20 + shade, 120, 200] : [240, 220 - shade, 40]))
+}
+
+async function confirmDialog(page: Page, message: string): Promise<void> {
+  await expect.poll(() => visible(page, message), { timeout: 10000 }).toBe(true)
+  await page.locator('.van-dialog__confirm').tap()
+}
+
+describe('the merchant reviews with help', () => {
+  const live = useJourney()
+  let merchantPhone: BrowserContext
+  let takerPhone: BrowserContext
+  let merchant: Page
+  let taker: Page
+  let takerId = 0
+  let taskId = 0
+
+  const latestOrder = async (userId = takerId) =>
+    live.server.ctx.db.selectFrom('task_orders').selectAll().where('task_id', '=', taskId).where('user_id', '=', userId).orderBy('id', 'desc').executeTakeFirstOrThrow()
+
+  beforeAll(async () => {
+    merchantPhone = await newPhone(live.browser, live.server)
+    takerPhone = await newPhone(live.browser, live.server)
+    const merchantId = (await signIn(merchantPhone, live.server, PHONES.merchant)).uid
+    takerId = (await signIn(takerPhone, live.server, PHONES.taker)).uid
+    merchant = await merchantPhone.newPage()
+    taker = await takerPhone.newPage()
+    const { db } = live.server.ctx
+    const nowS = live.server.ctx.nowS()
+    const category = await db.selectFrom('categories').select('id').orderBy('id').executeTakeFirstOrThrow()
+    const task = await db
+      .insertInto('tasks')
+      .values({
+        user_id: merchantId, category_id: category.id, title: TITLE, total: 10, surplus: 10, bounty_fen: 120, price_fen: 1200, fee_fen: 60, fee_percent: '5',
+        duration_min: 60, review_min: 120, times_per_day: 2, times_per_person: 0, status: 3, statuses: 1, refreshed_at: nowS, created_at: nowS, updated_at: nowS,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    taskId = task.id
+    await db
+      .insertInto('task_steps')
+      .values([
+        { task_id: taskId, position: 1, type: 1, exp_title: '打开下载页', exp_value: 'https://example.com/shop' },
+        { task_id: taskId, position: 2, type: 5, exp_title: '上传下单成功的截图', exp_value: 'static/img/demo/proof-sample.png' },
+        { task_id: taskId, position: 3, type: 6, exp_title: '填写订单号', exp_value: '1' },
+      ])
+      .execute()
+  })
+  afterAll(async () => {
+    await merchantPhone?.close()
+    await takerPhone?.close()
+  })
+
+  async function takeAndProve(page: Page, userId: number, picture: Buffer, text: string): Promise<number> {
+    await page.goto(`/pages/home/info?id=${taskId}`)
+    await expect.poll(() => page.getByRole('button', { name: '点击报名' }).isVisible(), { timeout: 15000 }).toBe(true)
+    await page.getByRole('button', { name: '点击报名' }).tap()
+    await expect.poll(() => page.locator('[data-test="proof-upload"]').isVisible(), { timeout: 10000 }).toBe(true)
+    const chooser = page.waitForEvent('filechooser')
+    await page.locator('[data-test="proof-upload"]').first().tap()
+    await (await chooser).setFiles({ name: 'proof.png', mimeType: 'image/png', buffer: picture })
+    await expect.poll(() => page.locator('[data-test="proof-picture"] img').getAttribute('src'), { timeout: 10000 }).toMatch(/\/api\/uploads\//)
+    await page.getByPlaceholder('请按要求输入文字内容').fill(text)
+    await page.locator('[data-test="submit-proof"]').tap()
+    await expect.poll(async () => (await latestOrder(userId).catch(() => undefined))?.status, { timeout: 10000 }).toBe(200)
+    return (await latestOrder(userId)).id
+  }
+
+  it('rejects with a reason picked for a step; the taker sees the step marked and the appeal quotes it', async () => {
+    const order = await takeAndProve(taker, takerId, stripes(0), 'SN-1001')
+    await merchant.goto(`/pages/shop/orderinfo?id=${order}&task_id=${taskId}&status=1`)
+    await expect.poll(() => merchant.locator('[data-test="proof-text"] input').inputValue(), { timeout: 15000 }).toBe('SN-1001')
+    await merchant.locator('[data-test="reject"]').tap()
+    await merchant.locator('[data-test="reject-choice-unclear-2"]').tap()
+    await screenshot(merchant, 'merchant-reject-reasons')
+    await merchant.locator('[data-test="reject-ok"]').tap()
+    await confirmDialog(merchant, '确定要驳回此任务吗?')
+    await expect.poll(async () => (await latestOrder()).status, { timeout: 10000 }).toBe(201)
+    expect((await latestOrder()).remark).toBe('步骤2截图不清晰')
+    await expect.poll(() => merchant.locator('[data-test="reject-reason-note"]').textContent(), { timeout: 10000 }).toBe('驳回原因: 步骤2截图不清晰')
+
+    await taker.goto(`/pages/user/orderinfo?id=${order}&task_id=${taskId}`)
+    await expect.poll(() => taker.locator('[data-test="entry-2"] [data-test="disputed-step"]').textContent(), { timeout: 15000 }).toBe('步骤2截图不清晰')
+    await taker.locator('[data-test="open-appeal"]').tap()
+    await expect.poll(() => taker.locator('[data-test="appeal-quote"]').textContent()).toBe('申诉针对: 步骤2截图不清晰')
+    await taker.getByPlaceholder('请输入申诉理由').fill('截图放大后能看清订单')
+    await screenshot(taker, 'taker-appeal-quote')
+    await taker.locator('[data-test="appeal-ok"]').tap()
+    await confirmDialog(taker, '确定要申诉此任务')
+    await expect.poll(async () => (await latestOrder()).status, { timeout: 10000 }).toBe(300)
+
+    await merchant.goto(`/pages/shop/orderinfo?id=${order}&task_id=${taskId}&status=3`)
+    await expect.poll(() => merchant.locator('[data-test="reject-reason-note"]').textContent(), { timeout: 15000 }).toBe('申诉针对: 步骤2截图不清晰')
+  })
+})
