@@ -23,6 +23,7 @@ describe('the merchant reviews with help', () => {
   let taker: Page
   let takerId = 0
   let taskId = 0
+  let firstOrder = 0
 
   const latestOrder = async (userId = takerId) =>
     live.server.ctx.db.selectFrom('task_orders').selectAll().where('task_id', '=', taskId).where('user_id', '=', userId).orderBy('id', 'desc').executeTakeFirstOrThrow()
@@ -77,6 +78,7 @@ describe('the merchant reviews with help', () => {
 
   it('rejects with a reason picked for a step; the taker sees the step marked and the appeal quotes it', async () => {
     const order = await takeAndProve(taker, takerId, stripes(0), 'SN-1001')
+    firstOrder = order
     await merchant.goto(`/pages/shop/orderinfo?id=${order}&task_id=${taskId}&status=1`)
     await expect.poll(() => merchant.locator('[data-test="proof-text"] input').inputValue(), { timeout: 15000 }).toBe('SN-1001')
     await merchant.locator('[data-test="reject"]').tap()
@@ -100,5 +102,30 @@ describe('the merchant reviews with help', () => {
 
     await merchant.goto(`/pages/shop/orderinfo?id=${order}&task_id=${taskId}&status=3`)
     await expect.poll(() => merchant.locator('[data-test="reject-reason-note"]').textContent(), { timeout: 15000 }).toBe('申诉针对: 步骤2截图不清晰')
+  })
+
+  it("shows beside the proof what each step asked for and flags another taker's reused picture and text", async () => {
+    const { db } = live.server.ctx
+    const nowS = live.server.ctx.nowS()
+    const other = await db.insertInto('users').values({ phone: '13900000077', level: 1, created_at: nowS, updated_at: nowS }).returning('id').executeTakeFirstOrThrow()
+    const otherPhone = await newPhone(live.browser, live.server)
+    try {
+      await signIn(otherPhone, live.server, '13900000077')
+      const page = await otherPhone.newPage()
+      // The same screenshot saved again a shade lighter, and the same order number.
+      const copy = await takeAndProve(page, other.id, stripes(3), 'SN-1001')
+      await merchant.goto(`/pages/shop/orderinfo?id=${copy}&task_id=${taskId}&status=1`)
+      await expect.poll(() => merchant.locator('[data-test="match-2"]').textContent(), { timeout: 15000 }).toBe(`截图疑似与本任务的提交#${firstOrder}重复，点击查看`)
+      expect(await merchant.locator('[data-test="match-3"]').textContent()).toBe(`数据与本任务的提交#${firstOrder}重复，点击查看`)
+      expect(await merchant.locator('[data-test="asked-2"]').textContent()).toContain('要求1: 打开下载页')
+      expect(await merchant.locator('[data-test="asked-2"] [data-test="asked-sample"] img').getAttribute('src')).toMatch(/proof-sample\.png$/)
+      await screenshot(merchant, 'merchant-review-assistant')
+      await merchant.locator('[data-test="match-2"]').tap()
+      await expect.poll(() => merchant.url(), { timeout: 10000 }).toContain(`id=${firstOrder}`)
+      // The other submission opens as a screen of its own over this one.
+      await expect.poll(() => merchant.locator('[data-test="match-2"]').last().textContent(), { timeout: 10000 }).toBe(`截图疑似与本任务的提交#${copy}重复，点击查看`)
+    } finally {
+      await otherPhone.close()
+    }
   })
 })

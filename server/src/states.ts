@@ -216,3 +216,7 @@ export type UploadKind = Values<typeof UPLOAD>
  */
 export const REJECT_REASON = { UNCLEAR: 'unclear', UNDONE: 'undone', MISMATCH: 'mismatch' } as const
 export type RejectReason = Values<typeof REJECT_REASON>
+
+/** What a proof fingerprint holds: a picture's perceptual hash or a typed text. */
+export const PROOF_PRINT = { PICTURE: 'picture', TEXT: 'text' } as const
+export type ProofPrintKind = Values<typeof PROOF_PRINT>

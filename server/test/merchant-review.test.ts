@@ -1,6 +1,10 @@
 import { describe, expect, it } from 'vitest'
-import { injectSigned, type Session } from './helper.ts'
-import { orderOf, submitted, type World, world } from './orders-fixture.ts'
+import jpeg from 'jpeg-js'
+import { PNG } from 'pngjs'
+import { hashDistance, pictureHash } from '../src/domain/platform/index.ts'
+import { NEAR_BITS, RECENT_S } from '../src/domain/review/index.ts'
+import { injectSigned, injectUpload, login, type Session } from './helper.ts'
+import { makeTask, orderOf, signUp, submitProof, submitted, takers, type World, world } from './orders-fixture.ts'
 
 const reviewCall = (w: World, orderId: number, type: number, fields: Record<string, string> = {}, who: Session = w.merchant) =>
   injectSigned(w.app, {
@@ -73,5 +77,116 @@ describe('structured rejection reasons', () => {
     const order = await submitted(w)
     expect((await reviewCall(w, order, 2, { remark: '不合格' })).body.code).toBe(0)
     expect(await takerView(w, order)).toMatchObject({ remark: '不合格', reject_reason: null })
+  })
+})
+
+/** A picture made here: diagonal stripes, `shade` nudging the colours a little. */
+function stripes(shade: number, size = 64, period = 8): Buffer {
+  const png = new PNG({ width: size, height: size })
+  for (let y = 0; y < size; y++) {
+    for (let x = 0; x < size; x++) {
+      const i = (y * size + x) * 4
+      const on = Math.floor((x + y) / period) % 2 === 0
+      png.data.set(on ? [20 + shade, 120, 200, 255] : [240, 220 - shade, 40, 255], i)
+    }
+  }
+  return PNG.sync.write(png)
+}
+
+/** The same picture saved again as a JPEG, as a phone's editor would. */
+function asJpeg(png: Buffer): Buffer {
+  const p = PNG.sync.read(png)
+  return jpeg.encode({ width: p.width, height: p.height, data: p.data }, 70).data
+}
+
+describe('picture fingerprints', () => {
+  const hashOf = (content: Buffer, mime = 'image/png') => pictureHash(content, mime) ?? 'none'
+
+  it('keeps a picture saved again close and tells another picture apart', () => {
+    const base = hashOf(stripes(0))
+    expect(base).toMatch(/^[0-9a-f]{16}$/)
+    expect(hashDistance(base, hashOf(stripes(6)))).toBeLessThanOrEqual(NEAR_BITS)
+    expect(hashDistance(base, hashOf(asJpeg(stripes(0)), 'image/jpeg'))).toBeLessThanOrEqual(NEAR_BITS)
+    expect(hashDistance(base, hashOf(stripes(0, 64, 5)))).toBeGreaterThan(NEAR_BITS)
+    expect(hashDistance(base, hashOf(stripes(0, 64, 16)))).toBeGreaterThan(NEAR_BITS)
+    // A file that does not decode, or a type we do not read, has none.
+    expect(pictureHash(Buffer.from('GIF89a....'), 'image/gif')).toBeNull()
+    expect(pictureHash(stripes(0).subarray(0, 60), 'image/png')).toBeNull()
+  })
+})
+
+describe('the review detail as an assistant', () => {
+  interface Match { step: number; kind: string; order_id: number; task_id: number; same_task: number; own: number; distance: number }
+  const detail = async (w: World, orderId: number, taskId = w.taskId) =>
+    (await injectSigned<{ info: { asked: Array<{ step: number; type: number; exp_title: string; exp_value: string }>; proof_matches: Match[] } }>(w.app, {
+      url: '/api/v1/shop/examine',
+      fields: { id: String(orderId), status: '', qian_id: '0', task_id: String(taskId) },
+      ...w.merchant,
+    })).body.data.info
+
+  async function handIn(w: World, who: Session, picture: Buffer, text: string, taskId = w.taskId): Promise<number> {
+    const { body } = await signUp(w, who, taskId)
+    expect(body.code, body.msg).toBe(0)
+    const upload = await injectUpload<string>(w.app, { url: '/api/v1/upload/yanzheng', part: 'yanzheng', content: picture, ...who })
+    expect(upload.body.code, upload.body.msg).toBe(0)
+    const proof = await submitProof(w, who, taskId, body.data.id, { 2: upload.body.data }, { 3: text })
+    expect(proof.body.code, proof.body.msg).toBe(0)
+    return body.data.id
+  }
+
+  it('shows what each step asked for, as the merchant wrote it', async (t) => {
+    const w = await world(t)
+    const order = await submitted(w)
+    expect((await detail(w, order)).asked).toEqual([
+      { step: 1, type: 1, exp_title: '打开链接', exp_value: 'https://example.com/a' },
+      { step: 2, type: 5, exp_title: '截图', exp_value: expect.stringMatching(/^http:\/\/.+\/static\/img\/demo\/proof-sample\.png$/) },
+      { step: 3, type: 6, exp_title: '填写昵称', exp_value: '1' },
+    ])
+  })
+
+  it("flags a picture close to another taker's on the task and a text another sign-up holds", async (t) => {
+    const w = await world(t)
+    const [second, third] = await takers(w, 2)
+    const first = await handIn(w, w.taker, stripes(0), '小明')
+    const copy = await handIn(w, second, asJpeg(stripes(4)), '小明')
+    const own = await handIn(w, third, stripes(0, 64, 5), '小红')
+
+    expect((await detail(w, copy)).proof_matches).toEqual([
+      { step: 2, kind: 'picture', order_id: first, task_id: w.taskId, same_task: 1, own: 1, distance: expect.any(Number) },
+      { step: 3, kind: 'text', order_id: first, task_id: w.taskId, same_task: 1, own: 1, distance: 0 },
+    ])
+    expect((await detail(w, first)).proof_matches.map((m) => [m.step, m.order_id])).toEqual([[2, copy], [3, copy]])
+    expect((await detail(w, own)).proof_matches).toEqual([])
+  })
+
+  it("flags a picture handed in on another merchant's task, without opening it", async (t) => {
+    const w = await world(t)
+    const stranger = await login(w.app, '13800000003')
+    const theirTask = await makeTask(w, stranger.uid)
+    const [second] = await takers(w, 1)
+    const elsewhere = await handIn(w, second, stripes(0), '别处', theirTask)
+    const here = await handIn(w, w.taker, stripes(2), '这里')
+    expect((await detail(w, here)).proof_matches).toEqual([
+      { step: 2, kind: 'picture', order_id: elsewhere, task_id: theirTask, same_task: 0, own: 0, distance: expect.any(Number) },
+    ])
+    // Past the window, proof elsewhere is no longer compared.
+    await w.ctx.db.updateTable('proof_prints').set({ created_at: w.ctx.nowS() - RECENT_S - 1 }).where('order_id', '=', elsewhere).execute()
+    expect((await detail(w, here)).proof_matches).toEqual([])
+  })
+
+  it('compares the proof changed during an appeal, not the first one', async (t) => {
+    const w = await world(t)
+    const [second] = await takers(w, 1)
+    const first = await handIn(w, w.taker, stripes(0), '甲')
+    const later = await handIn(w, second, stripes(0, 64, 5), '乙')
+    expect((await detail(w, later)).proof_matches).toEqual([])
+    expect((await reviewCall(w, later, 2, { remark: '不对' })).body.code).toBe(0)
+    const op = (fields: Record<string, string>) =>
+      injectSigned(w.app, { url: '/api/v1/task/user/operation', fields: { task_id: String(w.taskId), received_id: String(later), remark: '', imgs: '[]', yanzheng: '[]', ...fields }, ...second })
+    expect((await op({ type: '2', remark: '请再看看' })).body.code).toBe(0)
+    const again = await injectUpload<string>(w.app, { url: '/api/v1/upload/yanzheng', part: 'yanzheng', content: stripes(1), ...second })
+    const changed = await op({ type: '3', yanzheng: JSON.stringify([{ step: 2, type: 5, value: again.body.data }, { step: 3, type: 6, value: '甲' }]) })
+    expect(changed.body.code, changed.body.msg).toBe(0)
+    expect((await detail(w, later)).proof_matches.map((m) => [m.kind, m.order_id])).toEqual([['picture', first], ['text', first]])
   })
 })

@@ -3,7 +3,7 @@
 // The reply's data is the stored file's absolute address.
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify'
 import type { UploadKind } from '../db/schema.ts'
-import { Refusal, storeUpload, UPLOAD_KINDS, publicUrl, uploadPath } from '../domain/platform/index.ts'
+import { Refusal, printUpload, storeUpload, UPLOAD_KINDS, publicUrl, uploadPath } from '../domain/platform/index.ts'
 import { requireUser } from './auth.ts'
 import { ok } from './envelope.ts'
 import { fieldsOf, requestOrigin } from './request.ts'
@@ -28,6 +28,8 @@ export function uploadRoute(kind: UploadKind): FastifyPluginAsync {
       if (!isUploadedFile(file) || file.content.length === 0) throw new Refusal('请选择要上传的文件')
       const stored = await storeUpload(app.ctx.db, app.ctx.settings.dataDir, owner, kind, file.content, app.ctx.nowS())
       if (stored === null) throw new Refusal(UPLOAD_KINDS[kind] === 'voice' ? '只能上传mp3格式的语音' : '只能上传png、jpg、gif或webp格式的图片')
+      // A fingerprint for spotting the same picture handed in again.
+      await printUpload(app.ctx.db, stored, kind, file.content, app.ctx.nowS())
       return ok(publicUrl(requestOrigin(request), uploadPath(stored.name)), { msg: '上传成功' })
     })
   }

@@ -1,4 +1,5 @@
 // Tables of the merchant's review aids (migrations 1900 on), merged into `Database`.
+import type { Generated } from 'kysely'
 
 export interface RejectionReasonsTable {
   /** The sign-up; one row for its latest rejection. */
@@ -14,8 +15,32 @@ export interface RejectionReasonsTable {
   appealed_at: number | null
 }
 
+export interface UploadPrintsTable {
+  /** The upload's file name. */
+  name: string
+  /** 64-bit difference hash of the picture, 16 hex digits. */
+  dhash: string
+  created_at: number
+}
+
+export interface ProofPrintsTable {
+  id: Generated<number>
+  order_id: number
+  task_id: number
+  /** The taker. */
+  user_id: number
+  step: number
+  /** A PROOF_PRINT kind. */
+  kind: string
+  /** The picture's hash, or the text as typed. */
+  print: string
+  created_at: number
+}
+
 declare module './schema.ts' {
   interface Database {
     rejection_reasons: RejectionReasonsTable
+    upload_prints: UploadPrintsTable
+    proof_prints: ProofPrintsTable
   }
 }

@@ -37,6 +37,27 @@ export interface SubmissionRecord {
   yanzheng: ProofEntry[]
   /** The structured reason of the rejection, when one was picked. */
   reject_reason?: RejectionReason | null
+  /** The task's steps as the merchant wrote them. */
+  asked?: AskedStep[]
+  /** Proof of this submission seen before. */
+  proof_matches?: ProofMatch[]
+}
+
+export interface AskedStep {
+  step: number
+  type: number
+  exp_title: string
+  exp_value: string
+}
+
+export interface ProofMatch {
+  step: number
+  kind: string
+  order_id: number
+  task_id: number
+  same_task: number
+  own: number
+  distance: number
 }
 
 export interface Taker {

@@ -3,3 +3,5 @@
 // This index is the only door for other subsystems and for routes, socket and admin;
 // files inside the folder import each other directly.
 export { NO_ORDER, UNIQUE, appealsDue, examine, inspect, queuePage, review, settleAppeal } from './review.ts'
+export { NEAR_BITS, RECENT_S } from './proof-checks.ts'
+export type { AskedStep, ProofMatch } from './proof-checks.ts'

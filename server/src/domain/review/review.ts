@@ -12,6 +12,7 @@ import { Refusal, fenToYuan, displayTime, avatarUrl } from '../platform/index.ts
 import {
   addHistory, checkedReason, creditApproved, keepReason, moveOrder, ownPicture, person, proofForClient, rejectionReason, returnPlace, runDeadlines, taskSteps,
 } from '../taking/index.ts'
+import { askedSteps, proofMatches } from './proof-checks.ts'
 import { BY, CREDITED_STATES, ORDER, QUEUE_TAB, STEP, UPLOAD, VERDICT, type UploadKind } from '../../states.ts'
 
 /** Queue tabs to the sign-up states each holds; complaints hold none here. */
@@ -180,6 +181,8 @@ export async function examine(db: Db, origin: string, input: ExamineInput) {
       examine_expire_time: order.examine_expire_time ?? 0,
       yanzheng: proofForClient(origin, steps, order.proof),
       reject_reason: await rejectionReason(db, order.id),
+      asked: askedSteps(origin, steps),
+      proof_matches: await proofMatches(db, input.ownerId, order, input.nowS),
     },
     user: { id: taker.id, show_name: taker.show_name, head_img: taker.head_img },
   }

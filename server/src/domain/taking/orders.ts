@@ -11,6 +11,7 @@ import { Refusal, roundDiv, dayText, minuteText, uploadNameFromUrl, uploadPath }
 import { credit } from '../wallet/index.ts'
 import { rewardCompletedOrder } from '../rewards/index.ts'
 import { quoteReason } from './rejection-reasons.ts'
+import { printProof } from './proof-prints.ts'
 import {
   BY, CREDITED_STATES, EQUIPMENT, LISTING, OPEN_STATES, ORDER, RECEIVED, REPEAT, STEP, TAKEN_TAB, TAKER_OP, TASK, UPLOAD, type HistoryBy,
 } from '../../states.ts'
@@ -326,6 +327,7 @@ export async function submitProof(db: Db, input: ProofInput): Promise<{ status: 
     const deadline = nowS + task.review_min * 60
     const moved = await moveOrder(trx, order.id, ORDER.TAKEN, ORDER.UNDER_REVIEW, nowS, { proof: JSON.stringify(proof), submit_expire_time: deadline })
     if (!moved) throw new Refusal('当前状态不可提交')
+    await printProof(trx, order, proof, nowS)
     await addHistory(trx, order.id, BY.TAKER, ORDER.UNDER_REVIEW, nowS)
     return { status: ORDER.UNDER_REVIEW, submit_expire_time: deadline }
   })
@@ -421,6 +423,7 @@ export async function takerOperation(db: Db, input: OperationInput): Promise<voi
           .where('status', '=', ORDER.APPEALING)
           .executeTakeFirst()
         if (!changed(result)) throw new Refusal(WRONG_STATE)
+        await printProof(trx, order, proof, nowS)
         return
       }
       case TAKER_OP.REVOKE_APPEAL: {

@@ -8,6 +8,8 @@ import { screenTest } from '../../../test/screen-harness'
 import Detail from './orderinfo.vue'
 import TakenDetail from '../user/orderinfo.vue'
 import { reasonChoices } from '../signup-reasons'
+import { askedFor } from './proof-aside'
+import { fakePlatform } from '../../../test/fake-platform'
 
 const NOW = Date.UTC(2026, 4, 10, 4, 0, 0)
 const S = NOW / 1000
@@ -119,5 +121,43 @@ describe("the taker's detail of a rejection", () => {
     const w = await open(TakenDetail, 'pages/user/orderinfo', [['id', '41'], ['task_id', '9']])
     expect(w.find('[data-test="disputed-step"]').exists()).toBe(false)
     expect(w.find('[data-test="reject-reason-note"]').exists()).toBe(false)
+  })
+})
+
+describe('the review detail as an assistant', () => {
+  const ASKED = [
+    { step: 1, type: 1, exp_title: '打开下载页', exp_value: 'https://example.com/shop' },
+    { step: 2, type: 5, exp_title: '上传下单截图', exp_value: 'https://api.test/static/sample.png' },
+    { step: 3, type: 6, exp_title: '填写订单号', exp_value: '1' },
+  ]
+
+  it('gives each proof step the steps since the previous proof step', () => {
+    expect(askedFor(ASKED, 2).map((s) => s.step)).toEqual([1, 2])
+    expect(askedFor(ASKED, 3).map((s) => s.step)).toEqual([3])
+    expect(askedFor(ASKED, 9)).toEqual([])
+  })
+
+  it('shows what was asked beside the proof and flags proof seen before, opening it when it is the merchant’s', async () => {
+    server.on('v1/shop/examine', ok(record(200, {
+      asked: ASKED,
+      proof_matches: [
+        { step: 2, kind: 'picture', order_id: 30, task_id: 9, same_task: 1, own: 1, distance: 3 },
+        { step: 2, kind: 'picture', order_id: 77, task_id: 50, same_task: 0, own: 0, distance: 5 },
+        { step: 3, kind: 'text', order_id: 31, task_id: 9, same_task: 1, own: 1, distance: 0 },
+      ],
+    })))
+    const w = await open(Detail, 'pages/shop/orderinfo', [['id', '41'], ['task_id', '9'], ['status', '1']])
+    const beside2 = w.find('[data-test="proof-2"] [data-test="asked-2"]')
+    expect(beside2.text()).toContain('要求1: 打开下载页')
+    expect(beside2.find('[data-test="asked-value"]').text()).toBe('https://example.com/shop')
+    expect(beside2.find('[data-test="asked-sample"] img').attributes('src')).toBe('https://api.test/static/sample.png')
+    expect(w.find('[data-test="proof-3"] [data-test="asked-3"]').text()).toContain('要求3: 填写订单号')
+    const flags = w.findAll('[data-test="match-2"]').map((f) => f.text())
+    expect(flags).toEqual(['截图疑似与本任务的提交#30重复，点击查看', '截图疑似与其他任务的提交#77重复'])
+    expect(w.find('[data-test="match-3"]').text()).toBe('数据与本任务的提交#31重复，点击查看')
+
+    await w.findAll('[data-test="match-2"]')[1].trigger('click')
+    await w.findAll('[data-test="match-2"]')[0].trigger('click')
+    expect(fakePlatform.navigator.calls).toEqual(['open /pages/shop/orderinfo?id=30&task_id=9'])
   })
 })
