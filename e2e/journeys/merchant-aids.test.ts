@@ -128,4 +128,64 @@ describe('the merchant reviews with help', () => {
       await otherPhone.close()
     }
   })
+
+  /** A fresh taker on a phone of their own who hands in `text` with a picture of `period` stripes. */
+  async function anotherTaker(phone: string, period: number, text: string): Promise<{ id: number; order: number; close: () => Promise<void> }> {
+    const { db } = live.server.ctx
+    const nowS = live.server.ctx.nowS()
+    const user = await db.insertInto('users').values({ phone, level: 1, created_at: nowS, updated_at: nowS }).returning('id').executeTakeFirstOrThrow()
+    const context = await newPhone(live.browser, live.server)
+    await signIn(context, live.server, phone)
+    const order = await takeAndProve(await context.newPage(), user.id, squarePng(64, (x, y) => (Math.floor((x * y) / period) % 2 === 0 ? [200, 30, 90] : [10, 200, 120])), text)
+    return { id: user.id, order, close: () => context.close() }
+  }
+
+  it('approves a batch picked in the queue, then judges with a swipe and a key', async () => {
+    const third = await anotherTaker('13900000078', 7, 'SN-3003')
+    await third.close()
+    const { db } = live.server.ctx
+    const copy = (await db.selectFrom('task_orders').select('id').where('task_id', '=', taskId).where('status', '=', 200).orderBy('id').executeTakeFirstOrThrow()).id
+
+    await merchant.goto(`/pages/shop/order?status=1&task_id=${taskId}`)
+    await expect.poll(() => merchant.locator('[data-test="queue-row"]').count(), { timeout: 15000 }).toBe(2)
+    await merchant.locator('[data-test="batch-mode"]').tap()
+    await merchant.locator('[data-test="batch-all"]').tap()
+    await expect.poll(() => merchant.locator('[data-test="batch-approve"]').textContent()).toContain('批量通过(2)')
+    await screenshot(merchant, 'merchant-batch-review')
+    await merchant.locator('[data-test="batch-approve"]').tap()
+    await confirmDialog(merchant, '确定要审核通过所选的2个任务')
+    await expect.poll(() => merchant.locator('[data-test="queue-label"]').allTextContents(), { timeout: 10000 }).toEqual(['已完成', '已完成'])
+    for (const id of [copy, third.order]) expect((await db.selectFrom('task_orders').select('status').where('id', '=', id).executeTakeFirstOrThrow()).status).toBe(202)
+    const paid = await db.selectFrom('statements').select('ref_id').where('ref_type', '=', 'task_order').where('ref_id', 'in', [copy, third.order]).execute()
+    expect(paid).toHaveLength(2)
+
+    // A swipe to the left approves, after the same confirmation as the button.
+    const fourth = await anotherTaker('13900000079', 11, 'SN-4004')
+    await fourth.close()
+    await merchant.goto(`/pages/shop/orderinfo?id=${fourth.order}&task_id=${taskId}&status=1`)
+    await expect.poll(() => merchant.locator('[data-test="proof-text"] input').inputValue(), { timeout: 15000 }).toBe('SN-4004')
+    const cdp = await merchantPhone.newCDPSession(merchant)
+    const at = (x: number) => [{ x, y: 420 }]
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(320) })
+    for (const x of [280, 220, 160, 100]) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(x) })
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+    await confirmDialog(merchant, '确定要审核通过此任务')
+    await expect.poll(async () => (await db.selectFrom('task_orders').select('status').where('id', '=', fourth.order).executeTakeFirstOrThrow()).status, { timeout: 10000 }).toBe(202)
+
+    // On a desktop browser the A key accepts the appeal still open from the first round.
+    const desk = await live.browser.newContext({ baseURL: live.server.url, viewport: { width: 1280, height: 800 }, locale: 'zh-CN' })
+    try {
+      await signIn(desk, live.server, PHONES.merchant)
+      const page = await desk.newPage()
+      await page.goto(`/pages/shop/orderinfo?id=${firstOrder}&task_id=${taskId}&status=3`)
+      await expect.poll(() => page.locator('[data-test="accept"]').isVisible(), { timeout: 15000 }).toBe(true)
+      await page.keyboard.press('a')
+      await expect.poll(() => visible(page, '确定要同意申诉'), { timeout: 10000 }).toBe(true)
+      await page.keyboard.press('a')
+      await page.locator('.van-dialog__confirm').click()
+      await expect.poll(async () => (await latestOrder()).status, { timeout: 10000 }).toBe(301)
+    } finally {
+      await desk.close()
+    }
+  })
 })

@@ -2,9 +2,10 @@ import { describe, expect, it } from 'vitest'
 import jpeg from 'jpeg-js'
 import { PNG } from 'pngjs'
 import { hashDistance, pictureHash } from '../src/domain/platform/index.ts'
+import { runDeadlines } from '../src/domain/taking/index.ts'
 import { NEAR_BITS, RECENT_S } from '../src/domain/review/index.ts'
 import { injectSigned, injectUpload, login, type Session } from './helper.ts'
-import { makeTask, orderOf, signUp, submitProof, submitted, takers, type World, world } from './orders-fixture.ts'
+import { BOUNTY_FEN, makeTask, orderOf, signUp, submitProof, submitted, takers, type World, world } from './orders-fixture.ts'
 
 const reviewCall = (w: World, orderId: number, type: number, fields: Record<string, string> = {}, who: Session = w.merchant) =>
   injectSigned(w.app, {
@@ -188,5 +189,62 @@ describe('the review detail as an assistant', () => {
     const changed = await op({ type: '3', yanzheng: JSON.stringify([{ step: 2, type: 5, value: again.body.data }, { step: 3, type: 6, value: '甲' }]) })
     expect(changed.body.code, changed.body.msg).toBe(0)
     expect((await detail(w, later)).proof_matches.map((m) => [m.kind, m.order_id])).toEqual([['picture', first], ['text', first]])
+  })
+})
+
+describe('batch approval', () => {
+  const batch = (w: World, ids: unknown[], who: Session = w.merchant) =>
+    injectSigned<{ approved: number[]; failed: Array<{ id: number; reason: string }> }>(w.app, {
+      url: '/api/v1/shop/batchreview',
+      fields: { ids: JSON.stringify(ids), task_id: '' },
+      ...who,
+    })
+
+  it('approves what it can and lists the rest with the reason', async (t) => {
+    const w = await world(t)
+    const [second, third] = await takers(w, 2)
+    const a = await submitted(w)
+    const b = await submitted(w, second)
+    const c = await submitted(w, third)
+    expect((await reviewCall(w, c, 2, { remark: '不对' })).body.code).toBe(0)
+    const stranger = await login(w.app, '13800000003')
+    const theirs = await submitted({ ...w, taskId: await makeTask(w, stranger.uid), merchant: stranger })
+
+    const { body } = await batch(w, [a, b, c, theirs, a])
+    expect(body.data).toEqual({
+      approved: [a, b],
+      failed: [
+        { id: c, reason: '当前状态不可操作' },
+        { id: theirs, reason: '报名记录不存在' },
+      ],
+    })
+    expect((await orderOf(w, a)).status).toBe(202)
+    expect((await orderOf(w, theirs)).status).toBe(200)
+    expect((await batch(w, [])).body.msg).toBe('请选择要审核的任务')
+    expect((await batch(w, Array.from({ length: 51 }, (_, i) => i + 1))).body.msg).toBe('一次最多审核50个')
+  })
+
+  it('credits each submission once when batches race each other, single approvals and the deadline sweep', async (t) => {
+    const w = await world(t, { total: 20 })
+    const people = await takers(w, 20)
+    const orders: number[] = []
+    for (const p of people) orders.push(await submitted(w, p))
+    w.clock.advance(7199)
+    const racing = [
+      batch(w, orders),
+      batch(w, [...orders].reverse()),
+      batch(w, orders.slice(5, 15)),
+      ...orders.map((id) => reviewCall(w, id, 1)),
+    ]
+    w.clock.advance(1)
+    const [replies, swept] = await Promise.all([Promise.all(racing), runDeadlines(w.ctx.db, w.ctx.nowS())])
+    const batches = replies.slice(0, 3).map((r) => r.body.data as { approved: number[] })
+    const singles = replies.slice(3).filter((r) => r.body.code === 0).length
+    expect(batches.reduce((n, b) => n + b.approved.length, 0) + singles + swept.autoApproved).toBe(20)
+    const credits = await w.ctx.db.selectFrom('statements').select(['ref_id']).where('ref_type', '=', 'task_order').execute()
+    expect(credits.map((c) => Number(c.ref_id)).sort((x, y) => x - y)).toEqual([...orders].sort((x, y) => x - y))
+    for (const p of people) {
+      expect((await w.ctx.db.selectFrom('users').select('money_fen').where('id', '=', p.uid).executeTakeFirstOrThrow()).money_fen).toBe(BOUNTY_FEN)
+    }
   })
 })

@@ -6,6 +6,7 @@ import { answerDialog, dialogShown, shownToasts } from '@/core/feedback'
 import { code, ok } from '../../../test/fake-transport'
 import { screenTest } from '../../../test/screen-harness'
 import Detail from './orderinfo.vue'
+import Queue from './order.vue'
 import TakenDetail from '../user/orderinfo.vue'
 import { reasonChoices } from '../signup-reasons'
 import { askedFor } from './proof-aside'
@@ -159,5 +160,117 @@ describe('the review detail as an assistant', () => {
     await w.findAll('[data-test="match-2"]')[1].trigger('click')
     await w.findAll('[data-test="match-2"]')[0].trigger('click')
     expect(fakePlatform.navigator.calls).toEqual(['open /pages/shop/orderinfo?id=30&task_id=9'])
+  })
+})
+
+describe('batch approval in the queue', () => {
+  function row(id: number, statuses: number) {
+    return { id, task_id: 9, user: { head_img: '' }, title: `任务${id}`, product_name: '助手', tag: [], received_time: '2026-05-10 11:00:00', bounty: '1.50', statuses }
+  }
+
+  it('approves the picked submissions after one confirmation and lists those that could not be', async () => {
+    server
+      .on('v1/shop/shoplist', ok([row(43, 200), row(42, 200), row(41, 200), row(40, 202)], { total: 4 }))
+      .on('v1/shop/batchreview', ok({ approved: [43, 41], failed: [{ id: 42, reason: '审核时间已过，已自动审核通过' }] }))
+    const w = await open(Queue, 'pages/shop/order', [['status', '1']])
+    await w.find('[data-test="batch-mode"]').trigger('click')
+    const picks = () => w.findAll('[data-test="batch-pick"]')
+    expect(picks()).toHaveLength(4)
+    // Rows awaiting review only; tapping a row picks it instead of opening it.
+    await w.findAll('[data-test="queue-text"]')[3].trigger('click')
+    await w.findAll('[data-test="queue-text"]')[0].trigger('click')
+    await w.find('[data-test="batch-approve"]').trigger('click')
+    await settle()
+    expect(dialogShown()?.message).toBe('确定要审核通过所选的1个任务，审核通过赏金直接到接单人账户，不可回溯?')
+    answerDialog(false)
+    await settle()
+    await w.find('[data-test="batch-all"]').trigger('click')
+    expect(w.find('[data-test="batch-approve"]').text()).toBe('批量通过(3)')
+    await w.find('[data-test="batch-approve"]').trigger('click')
+    await settle()
+    expect(dialogShown()?.message).toContain('所选的3个任务')
+    answerDialog(true)
+    await settle()
+    expect(server.to('v1/shop/batchreview')).toHaveLength(1)
+    expect(JSON.parse(server.to('v1/shop/batchreview')[0].form.ids)).toEqual([43, 42, 41])
+    expect(dialogShown()).toMatchObject({ title: '已通过2个，1个未通过', message: '#42: 审核时间已过，已自动审核通过' })
+    answerDialog(true)
+    await settle()
+    const labels = w.findAll('[data-test="queue-label"]').map((l) => l.text())
+    expect(labels).toEqual(['已完成', '待审核', '已完成', '已完成'])
+    expect(fakePlatform.navigator.calls).toEqual([])
+  })
+
+  it('offers no batch outside the tab awaiting review', async () => {
+    server.on('v1/shop/shoplist', ok([row(40, 202)], { total: 1 }))
+    const w = await open(Queue, 'pages/shop/order', [['status', '2']])
+    expect(w.find('[data-test="batch-mode"]').exists()).toBe(false)
+  })
+})
+
+describe('swipes and keys on the review detail', () => {
+  const touch = (x: number, y: number) => ({ clientX: x, clientY: y })
+  async function swipe(w: VueWrapper, dx: number, dy = 0): Promise<void> {
+    const el = w.find('[data-test="review-screen"]')
+    await el.trigger('touchstart', { touches: [touch(200, 300)] })
+    await el.trigger('touchend', { changedTouches: [touch(200 + dx, 300 + dy)] })
+    await settle()
+  }
+  const key = async (k: string, target: EventTarget = window): Promise<void> => {
+    target.dispatchEvent(new KeyboardEvent('keydown', { key: k, bubbles: true }))
+    await settle()
+  }
+
+  it('approves on a swipe to the left and opens the rejection on one to the right, each with its confirmation', async () => {
+    server.on('v1/shop/examine', ok(record(200))).on('v1/shop/review', ok())
+    const w = await open(Detail, 'pages/shop/orderinfo', [['id', '41'], ['task_id', '9'], ['status', '1']])
+    await swipe(w, -40)
+    await swipe(w, -120, 60)
+    expect(dialogShown()).toBeUndefined()
+    await swipe(w, -120)
+    expect(dialogShown()?.message).toBe('确定要审核通过此任务，审核通过赏金直接到接单人账户，不可回溯?')
+    answerDialog(false)
+    await settle()
+    expect(server.to('v1/shop/review')).toHaveLength(0)
+    const shown = () => {
+      const popup = document.body.querySelector<HTMLElement>('.van-popup.reject')
+      return popup !== null && popup.style.display !== 'none'
+    }
+    expect(shown()).toBe(false)
+    await swipe(w, 120)
+    expect(shown()).toBe(true)
+    // With the popup open a swipe gives no verdict.
+    await swipe(w, -120)
+    expect(dialogShown()).toBeUndefined()
+  })
+
+  it('takes A, R and the arrows on a desktop, but not while typing', async () => {
+    server.on('v1/shop/examine', ok(record(200))).on('v1/shop/review', ok())
+    const w = await open(Detail, 'pages/shop/orderinfo', [['id', '41'], ['task_id', '9'], ['status', '1']])
+    await key('ArrowRight')
+    expect(server.to('v1/shop/examine').at(-1)?.form).toMatchObject({ id: 'next', qian_id: '41' })
+    await key('ArrowLeft')
+    expect(server.to('v1/shop/examine').at(-1)?.form).toMatchObject({ id: 'last' })
+    await key('a')
+    expect(dialogShown()?.message).toMatch(/^确定要审核通过此任务/)
+    answerDialog(true)
+    await settle()
+    expect(server.to('v1/shop/review')[0].form).toMatchObject({ type: '1', received_id: '41' })
+    w.unmount()
+  })
+
+  it('ignores keys typed into the rejection reason and gives no verdict on a finished submission', async () => {
+    server.on('v1/shop/examine', ok(record(202)))
+    const w = await open(Detail, 'pages/shop/orderinfo', [['id', '41'], ['task_id', '9'], ['status', '2']])
+    await key('a')
+    await key('r')
+    await swipe(w, -120)
+    expect(dialogShown()).toBeUndefined()
+    const input = document.createElement('input')
+    document.body.append(input)
+    const before = server.to('v1/shop/examine').length
+    await key('ArrowRight', input)
+    expect(server.to('v1/shop/examine')).toHaveLength(before)
+    input.remove()
   })
 })

@@ -236,3 +236,19 @@ export async function setFollow(viewerUid: string, uId: string, following: boole
 export async function toggleDeny(uId: string): Promise<void> {
   await request({ url: 'v1/shop/deny', data: { deny_uid: uId, uid: '', token: '' }, titles: '加载中' })
 }
+
+export interface BatchResult {
+  approved: number[]
+  failed: Array<{ id: number; reason: string }>
+}
+
+/** Approves several submissions at once; the reply says which could not be and why. */
+export async function approveBatch(ids: readonly number[], taskId: number): Promise<BatchResult> {
+  const reply = await request<BatchResult>({
+    url: 'v1/shop/batchreview',
+    data: { uid: '', token: '', ids: JSON.stringify(ids), task_id: taskId || '' },
+    titles: '请求中',
+  })
+  const d = reply.data
+  return { approved: Array.isArray(d?.approved) ? d.approved : [], failed: Array.isArray(d?.failed) ? d.failed : [] }
+}

@@ -5,3 +5,5 @@
 export { NO_ORDER, UNIQUE, appealsDue, examine, inspect, queuePage, review, settleAppeal } from './review.ts'
 export { NEAR_BITS, RECENT_S } from './proof-checks.ts'
 export type { AskedStep, ProofMatch } from './proof-checks.ts'
+export { MAX_BATCH, approveMany } from './batch.ts'
+export type { BatchResult } from './batch.ts'
