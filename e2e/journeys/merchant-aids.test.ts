@@ -188,4 +188,26 @@ describe('the merchant reviews with help', () => {
       await desk.close()
     }
   })
+
+  it("shows on the single-task screen how the task performs, fetching the chart only when asked", async () => {
+    // The task went up two days ago, so its days make a chart.
+    const { db } = live.server.ctx
+    await db.updateTable('tasks').set({ created_at: live.server.ctx.nowS() - 2 * 86400 }).where('id', '=', taskId).execute()
+    const asked: string[] = []
+    merchant.on('request', (r) => asked.push(r.url()))
+    await merchant.goto(`/pages/shop/management?id=${taskId}`)
+    await expect.poll(() => merchant.locator('[data-test="open-performance"]').isVisible(), { timeout: 15000 }).toBe(true)
+    expect(asked.filter((u) => /AreaChart|TaskPerformance|Shop\/performance/.test(u))).toEqual([])
+    await merchant.locator('[data-test="open-performance"]').tap()
+    await expect.poll(() => merchant.locator('[data-test="perf-signups"] b').textContent(), { timeout: 15000 }).toBe('4')
+    // Three approved in this journey and one appeal accepted; the rejection counts too.
+    expect(await merchant.locator('[data-test="perf-approved"] b').textContent()).toBe('4')
+    expect(await merchant.locator('[data-test="perf-rejected"] b').textContent()).toBe('1')
+    expect(await merchant.locator('[data-test="perf-paid"] b').textContent()).toBe('4.80')
+    await expect.poll(() => merchant.locator('[data-test="perf-chart"] svg').isVisible(), { timeout: 10000 }).toBe(true)
+    expect(asked.some((u) => /AreaChart/.test(u))).toBe(true)
+    await merchant.locator('[data-test="perf-days-toggle"]').tap()
+    await expect.poll(() => merchant.locator('[data-test="perf-day"]').count()).toBe(3)
+    await screenshot(merchant, 'merchant-task-performance')
+  })
 })

@@ -248,3 +248,59 @@ describe('batch approval', () => {
     }
   })
 })
+
+describe('task performance', () => {
+  const performance = (w: World, who: Session = w.merchant, taskId = w.taskId) =>
+    injectSigned<Record<string, unknown> & { days: Array<Record<string, unknown>> }>(w.app, { url: '/api/v1/Shop/performance', fields: { id: String(taskId) }, ...who })
+
+  it('counts each outcome on its day, the median time to proof and the money', async (t) => {
+    const w = await world(t, { total: 10, view: 37 })
+    const people = await takers(w, 6)
+    // Day 1: one approved after 10 minutes, one rejected after 30, one given up.
+    const { body: s0 } = await signUp(w, people[0], w.taskId)
+    w.clock.advance(600)
+    const pic0 = await injectUpload<string>(w.app, { url: '/api/v1/upload/yanzheng', part: 'yanzheng', content: stripes(0), ...people[0] })
+    await submitProof(w, people[0], w.taskId, s0.data.id, { 2: pic0.body.data }, { 3: 'a' })
+    const { body: s1 } = await signUp(w, people[1], w.taskId)
+    w.clock.advance(1800)
+    const pic1 = await injectUpload<string>(w.app, { url: '/api/v1/upload/yanzheng', part: 'yanzheng', content: stripes(0, 64, 5), ...people[1] })
+    await submitProof(w, people[1], w.taskId, s1.data.id, { 2: pic1.body.data }, { 3: 'b' })
+    expect((await reviewCall(w, s0.data.id, 1)).body.code).toBe(0)
+    expect((await reviewCall(w, s1.data.id, 2, { remark: '不对' })).body.code).toBe(0)
+    const { body: s2 } = await signUp(w, people[2], w.taskId)
+    await injectSigned(w.app, { url: '/api/v1/task/user/cancel', fields: { task_id: String(w.taskId), received_id: String(s2.data.id) }, ...people[2] })
+    // Day 2: a sign-up that lets its proof deadline pass (an hour), and one more approved after 50 minutes.
+    w.clock.advance(86400)
+    await signUp(w, people[3], w.taskId)
+    const late = await signUp(w, people[4], w.taskId)
+    w.clock.advance(3000)
+    const pic4 = await injectUpload<string>(w.app, { url: '/api/v1/upload/yanzheng', part: 'yanzheng', content: stripes(0, 64, 16), ...people[4] })
+    await submitProof(w, people[4], w.taskId, late.body.data.id, { 2: pic4.body.data }, { 3: 'c' })
+    expect((await reviewCall(w, late.body.data.id, 1)).body.code).toBe(0)
+    w.clock.advance(700)
+    await runDeadlines(w.ctx.db, w.ctx.nowS())
+
+    const { body } = await performance(w)
+    const held = await w.ctx.db.selectFrom('tasks').select(['price_fen', 'fee_fen']).where('id', '=', w.taskId).executeTakeFirstOrThrow()
+    expect(body.data).toMatchObject({
+      views: 37, signups: 5, submitted: 3, approved: 2, rejected: 1, given_up: 1, expired: 2,
+      median_s: 1800, paid: '3.00', held: ((held.price_fen + held.fee_fen) / 100).toFixed(2), refunded: '0.00',
+    })
+    const days = body.data.days
+    expect(days).toHaveLength(2)
+    expect(days[0]).toMatchObject({ signups: 3, submitted: 2, approved: 1, rejected: 1, given_up: 1, expired: 0, paid: '1.50' })
+    // The rejected one's appeal right lapses on day 2 too.
+    expect(days[1]).toMatchObject({ signups: 2, submitted: 1, approved: 1, rejected: 0, given_up: 0, expired: 2, paid: '1.50' })
+    expect(days[0].day).toMatch(/^\d{4}-\d{2}-\d{2}$/)
+  })
+
+  it("refuses another merchant's task and shows the quiet days of a task with nothing yet", async (t) => {
+    const w = await world(t)
+    const stranger = await login(w.app, '13800000003')
+    expect((await performance(w, stranger)).body.msg).toBe('任务不存在')
+    w.clock.advance(2 * 86400)
+    const { body } = await performance(w)
+    expect(body.data).toMatchObject({ signups: 0, median_s: 0, paid: '0.00' })
+    expect(body.data.days.map((d) => d.signups)).toEqual([0, 0, 0])
+  })
+})

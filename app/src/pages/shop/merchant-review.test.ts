@@ -7,6 +7,8 @@ import { code, ok } from '../../../test/fake-transport'
 import { screenTest } from '../../../test/screen-harness'
 import Detail from './orderinfo.vue'
 import Queue from './order.vue'
+import Management from './management.vue'
+import { neededText } from './performance'
 import TakenDetail from '../user/orderinfo.vue'
 import { reasonChoices } from '../signup-reasons'
 import { askedFor } from './proof-aside'
@@ -272,5 +274,42 @@ describe('swipes and keys on the review detail', () => {
     await key('ArrowRight', input)
     expect(server.to('v1/shop/examine')).toHaveLength(before)
     input.remove()
+  })
+})
+
+describe('task performance on the single-task screen', () => {
+  const console_ = { id: 12, title: '下载注册', product_name: '记账', bounty: '0.5', view: 33, surplus: 20, status: 3, statuses: 1, share_url: '', task_recomd_price: '1.00', task_top_price: '2.00', task_hot_price: '3.00', task_jing_price: '2.50', shenhe: 0, wancheng: 0, jinxing: 0, tousu: 0, bohui: 0, shensu: 0 }
+  const day = (d: string, signups: number, approved: number) => ({ day: d, signups, submitted: approved, approved, rejected: 0, given_up: 0, expired: 0, paid: (approved * 1.5).toFixed(2) })
+
+  it.each<[number, string]>([[0, '—'], [40, '约1分钟'], [1800, '约30分钟'], [3600 * 2 + 300, '约2小时5分钟'], [86400 + 3 * 3600, '约1天3小时']])('tells %i s as %s', (s, text) => {
+    expect(neededText(s)).toBe(text)
+  })
+
+  it('fetches the figures only when opened, draws the days with the chart and lists them newest first', async () => {
+    server
+      .on('v1/Shop/guanli', ok(console_))
+      .on('v1/Shop/performance', ok({
+        views: 33, signups: 9, submitted: 6, approved: 4, rejected: 1, given_up: 2, expired: 1, median_s: 1500, paid: '6.00', held: '9.45', refunded: '0.00',
+        days: [day('2026-05-09', 4, 1), day('2026-05-10', 5, 3)],
+      }))
+    const w = await open(Management, 'pages/shop/management', [['id', '12']])
+    expect(server.to('v1/Shop/performance')).toHaveLength(0)
+    await w.find('[data-test="open-performance"]').trigger('click')
+    await settle()
+    await vi.dynamicImportSettled()
+    await settle()
+    expect(server.to('v1/Shop/performance')[0].form).toMatchObject({ id: '12' })
+    const figure = (t: string) => w.find(`[data-test="perf-${t}"]`).text()
+    expect(figure('views')).toBe('33浏览')
+    expect(figure('given_up')).toBe('2放弃')
+    expect(figure('median')).toBe('约25分钟用时中位数')
+    expect(figure('held')).toBe('9.45冻结中(元)')
+    expect(w.find('[data-test="perf-chart"] svg').exists()).toBe(true)
+    expect(w.find('[data-test="perf-chart"]').text()).toContain('05-10')
+    await w.find('[data-test="perf-days-toggle"]').trigger('click')
+    expect(w.findAll('[data-test="perf-day"]').map((r) => r.findAll('td').map((c) => c.text()))).toEqual([
+      ['05-10', '5', '3', '3', '0', '0', '0', '4.50'],
+      ['05-09', '4', '1', '1', '0', '0', '0', '1.50'],
+    ])
   })
 })
