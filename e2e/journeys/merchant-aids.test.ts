@@ -210,4 +210,15 @@ describe('the merchant reviews with help', () => {
     await expect.poll(() => merchant.locator('[data-test="perf-day"]').count()).toBe(3)
     await screenshot(merchant, 'merchant-task-performance')
   })
+
+  it('warns on the review detail when the taker shares the merchant\'s device', async () => {
+    const { db } = live.server.ctx
+    const merchantId = (await db.selectFrom('tasks').select('user_id').where('id', '=', taskId).executeTakeFirstOrThrow()).user_id
+    await db.updateTable('users').set({ clientid: 'push-one-phone' }).where('id', 'in', [merchantId, takerId]).execute()
+    await merchant.goto(`/pages/shop/orderinfo?id=${firstOrder}&task_id=${taskId}&status=2`)
+    await expect.poll(() => merchant.locator('[data-test="self-dealing-device"]').textContent(), { timeout: 15000 }).toBe('接单人与发单人使用同一设备（推送标识相同）')
+    await screenshot(merchant, 'merchant-self-dealing')
+    const flag = await db.selectFrom('self_dealing_flags').selectAll().where('order_id', '=', firstOrder).executeTakeFirstOrThrow()
+    expect(flag).toMatchObject({ taker_id: takerId, merchant_id: merchantId, kinds: 'device' })
+  })
 })

@@ -220,3 +220,7 @@ export type RejectReason = Values<typeof REJECT_REASON>
 /** What a proof fingerprint holds: a picture's perceptual hash or a typed text. */
 export const PROOF_PRINT = { PICTURE: 'picture', TEXT: 'text' } as const
 export type ProofPrintKind = Values<typeof PROOF_PRINT>
+
+/** Why a submission looks like the merchant dealing with themself. */
+export const SELF_DEALING = { DEVICE: 'device', PAYEE: 'payee', MUTUAL: 'mutual' } as const
+export type SelfDealingKind = Values<typeof SELF_DEALING>

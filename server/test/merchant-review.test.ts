@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import { loadCommands } from '../src/admin.ts'
 import jpeg from 'jpeg-js'
 import { PNG } from 'pngjs'
 import { hashDistance, pictureHash } from '../src/domain/platform/index.ts'
@@ -302,5 +303,61 @@ describe('task performance', () => {
     const { body } = await performance(w)
     expect(body.data).toMatchObject({ signups: 0, median_s: 0, paid: '0.00' })
     expect(body.data.days.map((d) => d.signups)).toEqual([0, 0, 0])
+  })
+})
+
+describe('self-dealing signals', () => {
+  const signals = async (w: World, orderId: number) =>
+    (await injectSigned<{ info: { self_dealing: Array<{ kind: string; text: string }> } }>(w.app, {
+      url: '/api/v1/shop/examine',
+      fields: { id: String(orderId), status: '', qian_id: '0', task_id: String(w.taskId) },
+      ...w.merchant,
+    })).body.data.info.self_dealing
+
+  async function payout(w: World, userId: number, type: number, account: string): Promise<void> {
+    const nowS = w.ctx.nowS()
+    await w.ctx.db.insertInto('withdrawals').values({ user_id: userId, money_fen: 100, poundage_fen: 0, type, username: '某人', account, ordersn: `W${userId}${account}`, status: 2, created_at: nowS, updated_at: nowS }).execute()
+  }
+
+  /** `n` paid sign-ups of `takerId` on a fresh task of `ownerId`. */
+  async function paid(w: World, takerId: number, ownerId: number, n: number): Promise<void> {
+    const taskId = await makeTask(w, ownerId, { total: 20 })
+    const nowS = w.ctx.nowS()
+    for (let i = 0; i < n; i++) {
+      await w.ctx.db.insertInto('task_orders').values({ task_id: taskId, user_id: takerId, status: 202, received_at: nowS, expire_time: nowS, created_at: nowS, updated_at: nowS }).execute()
+    }
+  }
+
+  it('says nothing for an unrelated pair', async (t) => {
+    const w = await world(t)
+    await payout(w, w.merchant.uid, 2, 'shop@example.com')
+    await payout(w, w.taker.uid, 2, 'taker@example.com')
+    await w.ctx.db.updateTable('users').set({ clientid: 'cid-a' }).where('id', '=', w.merchant.uid).execute()
+    await paid(w, w.taker.uid, w.merchant.uid, 5)
+    expect(await signals(w, await submitted(w))).toEqual([])
+  })
+
+  it('names a shared device, a shared payee account and approvals both ways, and the platform lists the submission', async (t) => {
+    const w = await world(t)
+    const order = await submitted(w)
+    await w.ctx.db.updateTable('users').set({ clientid: 'cid-same' }).where('id', 'in', [w.merchant.uid, w.taker.uid]).execute()
+    await payout(w, w.merchant.uid, 2, 'Same@Example.com')
+    await payout(w, w.taker.uid, 2, 'same@example.com ')
+    await paid(w, w.taker.uid, w.merchant.uid, 2)
+    await paid(w, w.merchant.uid, w.taker.uid, 1)
+    // Two plus one, and the submission shown is not paid yet: below the line.
+    expect((await signals(w, order)).map((s) => s.kind)).toEqual(['device', 'payee'])
+    await paid(w, w.merchant.uid, w.taker.uid, 1)
+    const found = await signals(w, order)
+    expect(found.map((s) => s.kind)).toEqual(['device', 'payee', 'mutual'])
+    expect(found[2].text).toBe('双方频繁互相通过对方任务（您通过TA 2 次，TA通过您 2 次）')
+
+    const list = (await loadCommands()).get('selfdealing:list')
+    expect(await list?.run([], w.ctx)).toMatch(new RegExp(`^#${order}  task ${w.taskId}  taker ${w.taker.uid}  merchant ${w.merchant.uid}  device,payee,mutual`))
+    // Once the device and account differ and the approvals stop being mutual, the flag goes.
+    await w.ctx.db.updateTable('users').set({ clientid: 'cid-other' }).where('id', '=', w.taker.uid).execute()
+    await w.ctx.db.deleteFrom('withdrawals').where('user_id', '=', w.taker.uid).execute()
+    await w.ctx.db.updateTable('task_orders').set({ status: 101 }).where('user_id', '=', w.merchant.uid).execute()
+    expect(await list?.run([], w.ctx)).toBe('No submission is flagged.')
   })
 })

@@ -37,10 +37,21 @@ export interface ProofPrintsTable {
   created_at: number
 }
 
+export interface SelfDealingFlagsTable {
+  order_id: number
+  task_id: number
+  taker_id: number
+  merchant_id: number
+  /** SELF_DEALING kinds, comma-separated. */
+  kinds: string
+  updated_at: number
+}
+
 declare module './schema.ts' {
   interface Database {
     rejection_reasons: RejectionReasonsTable
     upload_prints: UploadPrintsTable
     proof_prints: ProofPrintsTable
+    self_dealing_flags: SelfDealingFlagsTable
   }
 }

@@ -313,3 +313,18 @@ describe('task performance on the single-task screen', () => {
     ])
   })
 })
+
+describe('self-dealing on the review detail', () => {
+  it('warns with each signal the server found, and says nothing without one', async () => {
+    server
+      .once('v1/shop/examine', ok(record(200, { self_dealing: [{ kind: 'device', text: '接单人与发单人使用同一设备（推送标识相同）' }, { kind: 'payee', text: '接单人与发单人使用同一收款账户' }] })))
+      .on('v1/shop/examine', ok(record(200, { id: 38, self_dealing: [] })))
+    const w = await open(Detail, 'pages/shop/orderinfo', [['id', '41'], ['task_id', '9'], ['status', '1']])
+    expect(w.find('[data-test="self-dealing"]').text()).toContain('疑似自买自卖')
+    expect(w.find('[data-test="self-dealing-device"]').text()).toBe('接单人与发单人使用同一设备（推送标识相同）')
+    expect(w.find('[data-test="self-dealing-payee"]').exists()).toBe(true)
+    await w.find('[data-test="next"]').trigger('click')
+    await settle()
+    expect(w.find('[data-test="self-dealing"]').exists()).toBe(false)
+  })
+})

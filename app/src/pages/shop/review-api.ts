@@ -41,6 +41,8 @@ export interface SubmissionRecord {
   asked?: AskedStep[]
   /** Proof of this submission seen before. */
   proof_matches?: ProofMatch[]
+  /** Signs that the taker is the merchant under another account. */
+  self_dealing?: Array<{ kind: string; text: string }>
 }
 
 export interface AskedStep {

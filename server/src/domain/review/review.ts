@@ -13,6 +13,7 @@ import {
   addHistory, checkedReason, creditApproved, keepReason, moveOrder, ownPicture, person, proofForClient, rejectionReason, returnPlace, runDeadlines, taskSteps,
 } from '../taking/index.ts'
 import { askedSteps, proofMatches } from './proof-checks.ts'
+import { checkSubmission } from './self-dealing.ts'
 import { BY, CREDITED_STATES, ORDER, QUEUE_TAB, STEP, UPLOAD, VERDICT, type UploadKind } from '../../states.ts'
 
 /** Queue tabs to the sign-up states each holds; complaints hold none here. */
@@ -183,6 +184,7 @@ export async function examine(db: Db, origin: string, input: ExamineInput) {
       reject_reason: await rejectionReason(db, order.id),
       asked: askedSteps(origin, steps),
       proof_matches: await proofMatches(db, input.ownerId, order, input.nowS),
+      self_dealing: await checkSubmission(db, order, input.ownerId, input.nowS),
     },
     user: { id: taker.id, show_name: taker.show_name, head_img: taker.head_img },
   }
