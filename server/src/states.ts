@@ -212,3 +212,18 @@ export const BIND = { NEW_NUMBER: 1, FIRST_NUMBER: 2, AFTER_SOCIAL: 3 } as const
 /** Upload kinds: the last part of "v1/upload/<kind>". */
 export const UPLOAD = { PROOF: 'yanzheng', IMAGES: 'images', ID_CARD: 'card', CHAT_PICTURE: 'msg', VOICE: 'voice' } as const
 export type UploadKind = Values<typeof UPLOAD>
+
+/**
+ * A rejection's structured reason (`reason_kind`): a proof picture that cannot
+ * be read, a step left undone, or work that does not match the task.
+ */
+export const REJECT_REASON = { UNCLEAR: 'unclear', UNDONE: 'undone', MISMATCH: 'mismatch' } as const
+export type RejectReason = Values<typeof REJECT_REASON>
+
+/** What a proof fingerprint holds: a picture's perceptual hash or a typed text. */
+export const PROOF_PRINT = { PICTURE: 'picture', TEXT: 'text' } as const
+export type ProofPrintKind = Values<typeof PROOF_PRINT>
+
+/** Why a submission looks like the merchant dealing with themself. */
+export const SELF_DEALING = { DEVICE: 'device', PAYEE: 'payee', MUTUAL: 'mutual' } as const
+export type SelfDealingKind = Values<typeof SELF_DEALING>

@@ -115,6 +115,13 @@ export const QUEUE = { IN_PROGRESS: 0, UNDER_REVIEW: 1, COMPLETED: 2, APPEAL: 3,
 export const VERDICT = { APPROVE: 1, REJECT: 2, ACCEPT_APPEAL: 3 } as const
 export type Verdict = ValueOf<typeof VERDICT>
 
+/** `kind` of a proof match on the review detail. */
+export const PROOF_PRINT = { PICTURE: 'picture', TEXT: 'text' } as const
+
+/** `reason_kind` of a rejection: a proof picture unreadable, a step undone, work not matching the task. */
+export const REJECT_REASON = { UNCLEAR: 'unclear', UNDONE: 'undone', MISMATCH: 'mismatch' } as const
+export type RejectReason = ValueOf<typeof REJECT_REASON>
+
 /** `type` of the taker's operations on a sign-up. */
 export const ORDER_OP = { GIVE_UP: 1, APPEAL: 2, RESUBMIT: 3, REVOKE_APPEAL: 4 } as const
 export type OrderOp = ValueOf<typeof ORDER_OP>

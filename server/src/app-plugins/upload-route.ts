@@ -9,7 +9,7 @@ import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastif
 import { readFile, unlink } from 'node:fs/promises'
 import type { UploadKind } from '../db/schema.ts'
 import { sessionUser } from '../domain/accounts/index.ts'
-import { checkUploadQuota, needLogin, Refusal, staleLogin, storeUpload, UPLOAD_KINDS, publicUrl, uploadPath } from '../domain/platform/index.ts'
+import { checkUploadQuota, needLogin, printUpload, Refusal, staleLogin, storeUpload, UPLOAD_KINDS, publicUrl, uploadPath } from '../domain/platform/index.ts'
 import type { AppContext } from '../context.ts'
 import { requireUser } from './auth.ts'
 import { ok } from './envelope.ts'
@@ -94,6 +94,8 @@ export function uploadRoute(kind: UploadKind): FastifyPluginAsync {
         await unlink(file.path).catch(() => undefined)
         const stored = await storeUpload(ctx.db, ctx.settings.dataDir, owner, kind, content, ctx.nowS())
         if (stored === null) throw new Refusal(UPLOAD_KINDS[kind] === 'voice' ? '只能上传mp3格式的语音' : '只能上传png、jpg、gif或webp格式的图片')
+        // A fingerprint for spotting the same picture handed in again.
+        await printUpload(ctx.db, stored, kind, content, ctx.nowS())
         return ok(publicUrl(requestOrigin(request), uploadPath(stored.name)), { msg: '上传成功' })
       },
     )

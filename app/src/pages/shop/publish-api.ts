@@ -201,3 +201,35 @@ export async function fetchRefresh(): Promise<RefreshInfo> {
 export async function buyRefresh(index: number): Promise<void> {
   await request({ url: 'v1/Shop/buyrefresh', data: { ...tokenFirst, index }, titles: '购买中' })
 }
+
+export interface PerformanceDay {
+  day: string
+  signups: number
+  submitted: number
+  approved: number
+  rejected: number
+  given_up: number
+  expired: number
+  paid: string
+}
+
+export interface TaskPerformance {
+  views: number
+  signups: number
+  submitted: number
+  approved: number
+  rejected: number
+  given_up: number
+  expired: number
+  median_s: number
+  paid: string
+  held: string
+  refunded: string
+  days: PerformanceDay[]
+}
+
+/** How the task performs, in all and day by day. */
+export async function fetchPerformance(id: string): Promise<TaskPerformance> {
+  const reply = await request<TaskPerformance>({ url: 'v1/Shop/performance', data: { ...signedIn, id } })
+  return { ...reply.data, days: Array.isArray(reply.data?.days) ? reply.data.days : [] }
+}

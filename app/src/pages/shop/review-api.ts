@@ -1,7 +1,8 @@
 // Typed calls of the review queue, the review detail, the merchant console and
 // the merchant home page.
 import { request } from '@/core/api/client'
-import type { Verdict } from '@/core/states'
+import type { RejectReason, Verdict } from '@/core/states'
+import type { RejectionReason } from '../signup-reasons'
 
 export interface QueueRow {
   id: number
@@ -34,6 +35,31 @@ export interface SubmissionRecord {
   submit_expire_time: number
   examine_expire_time: number
   yanzheng: ProofEntry[]
+  /** The structured reason of the rejection, when one was picked. */
+  reject_reason?: RejectionReason | null
+  /** The task's steps as the merchant wrote them. */
+  asked?: AskedStep[]
+  /** Proof of this submission seen before. */
+  proof_matches?: ProofMatch[]
+  /** Signs that the taker is the merchant under another account. */
+  self_dealing?: Array<{ kind: string; text: string }>
+}
+
+export interface AskedStep {
+  step: number
+  type: number
+  exp_title: string
+  exp_value: string
+}
+
+export interface ProofMatch {
+  step: number
+  kind: string
+  order_id: number
+  task_id: number
+  same_task: number
+  own: number
+  distance: number
 }
 
 export interface Taker {
@@ -155,13 +181,24 @@ export interface ReviewFields {
   remark: string
   taskId: string
   imgs: string[]
+  /** A picked reason; sent only with one. */
+  reason?: { kind: RejectReason; step: number } | null
 }
 
 /** Lists travel as JSON text. */
 export async function sendReview(f: ReviewFields): Promise<void> {
   await request({
     url: 'v1/shop/review',
-    data: { uid: '', token: '', received_id: f.receivedId, type: f.type, remark: f.remark, task_id: f.taskId, imgs: JSON.stringify(f.imgs) },
+    data: {
+      uid: '',
+      token: '',
+      received_id: f.receivedId,
+      type: f.type,
+      remark: f.remark,
+      task_id: f.taskId,
+      imgs: JSON.stringify(f.imgs),
+      ...(f.reason ? { reason_kind: f.reason.kind, reason_step: f.reason.step } : {}),
+    },
     titles: '请求中',
   })
 }
@@ -200,4 +237,20 @@ export async function setFollow(viewerUid: string, uId: string, following: boole
 
 export async function toggleDeny(uId: string): Promise<void> {
   await request({ url: 'v1/shop/deny', data: { deny_uid: uId, uid: '', token: '' }, titles: '加载中' })
+}
+
+export interface BatchResult {
+  approved: number[]
+  failed: Array<{ id: number; reason: string }>
+}
+
+/** Approves several submissions at once; the reply says which could not be and why. */
+export async function approveBatch(ids: readonly number[], taskId: number): Promise<BatchResult> {
+  const reply = await request<BatchResult>({
+    url: 'v1/shop/batchreview',
+    data: { uid: '', token: '', ids: JSON.stringify(ids), task_id: taskId || '' },
+    titles: '请求中',
+  })
+  const d = reply.data
+  return { approved: Array.isArray(d?.approved) ? d.approved : [], failed: Array.isArray(d?.failed) ? d.failed : [] }
 }

@@ -8,6 +8,7 @@ import { usePictureList } from '@/core/components/use-picture-list'
 import { examine, fetchHistory, inspectValue, noteVerdict, sendReview, uploadRejectPicture, type HistoryEntry, type SubmissionRecord, type Taker } from './review-api'
 import { REVIEW_CONFIRM, submissionCountdown } from './review-labels'
 import { ORDER, VERDICT, type Verdict } from '@/core/states'
+import type { ReasonChoice } from '../signup-reasons'
 
 export const REJECT_PICTURES = 3
 export const NEXT_DELAY_MS = 500
@@ -42,6 +43,8 @@ export function useReviewDetail() {
   const rejectPictures = usePictureList(uploadRejectPicture, REJECT_PICTURES)
   const imgList = rejectPictures.pictures
   const rejectOpen = ref(false)
+  /** The reason picked in the rejection dialog, if any; it stands in for an empty text. */
+  const reason = ref<ReasonChoice | null>(null)
   const countdown = useCountdown()
   let nextTimer: ReturnType<typeof setTimeout> | undefined
   let reviewing = false
@@ -71,6 +74,7 @@ export function useReviewDetail() {
     if (seq !== loadSeq || !reply?.info) return
     datas.value = { ...emptyRecord(), ...reply.info, yanzheng: Array.isArray(reply.info.yanzheng) ? reply.info.yanzheng : [] }
     user.value = reply.user ?? null
+    if (String(reply.info.id) !== id.value) reason.value = null
     id.value = String(reply.info.id)
     void loadHistory(reply.info.id)
     countdown.stop()
@@ -99,7 +103,7 @@ export function useReviewDetail() {
 
   async function review(type: Verdict): Promise<void> {
     if (reviewing) return
-    if (type === VERDICT.REJECT && content.value.trim() === '') {
+    if (type === VERDICT.REJECT && content.value.trim() === '' && reason.value === null) {
       toast('请输入驳回理由')
       return
     }
@@ -108,13 +112,18 @@ export function useReviewDetail() {
       if (!(await confirm({ title: '提示', message: REVIEW_CONFIRM[type] }))) return
       const receivedId = datas.value.id
       try {
-        await sendReview({ receivedId, type, remark: content.value, taskId: taskId.value, imgs: imgList.value })
+        const picked = type === VERDICT.REJECT && reason.value ? { kind: reason.value.kind, step: reason.value.step } : null
+        await sendReview({ receivedId, type, remark: content.value, taskId: taskId.value, imgs: imgList.value, reason: picked })
       } catch {
         return
       }
       if (datas.value.id !== receivedId) return
       applyVerdict(type)
-      if (type === VERDICT.REJECT) rejectOpen.value = false
+      if (type === VERDICT.REJECT) {
+        rejectOpen.value = false
+        // A reason names a step of this submission; the next one is judged afresh.
+        reason.value = null
+      }
       successToast('操作成功')
       // Read it again: its history gains the verdict and a rejection starts the appeal countdown.
       // It stays on screen when the queue has no next one.
@@ -127,6 +136,12 @@ export function useReviewDetail() {
     } finally {
       reviewing = false
     }
+  }
+
+  /** Picks a reason, or drops it when tapped again. */
+  function pickReason(choice: ReasonChoice): void {
+    const r = reason.value
+    reason.value = r && r.kind === choice.kind && r.step === choice.step ? null : choice
   }
 
   async function inspect(value: string): Promise<void> {
@@ -152,6 +167,8 @@ export function useReviewDetail() {
     content,
     imgList,
     rejectOpen,
+    reason,
+    pickReason,
     countdown,
     open,
     load,

@@ -1,6 +1,7 @@
 // Typed calls of the taken-tasks list and the taken-task detail.
 import { request } from '@/core/api/client'
 import type { OrderOp } from '@/core/states'
+import type { RejectionReason } from '../signup-reasons'
 
 export { uploadProofPicture } from '../home/task-api'
 
@@ -45,6 +46,8 @@ export interface OrderInfo {
     remark: string
     received_time: string
     yanzheng: ProofEntry[]
+    /** The structured reason of the rejection, when the merchant picked one. */
+    reject_reason?: RejectionReason | null
   }
 }
 

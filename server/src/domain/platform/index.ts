@@ -14,6 +14,7 @@ export { UPLOAD_KINDS, incomingDir, storeUpload, uploadsDir } from './uploads.ts
 export { checkUploadQuota } from './upload-quota.ts'
 export type { UploadQuota } from './upload-quota.ts'
 export { ANIMATION_MAX_PIXELS, PICTURE_MAX_PIXELS, PICTURE_MAX_SIDE, PICTURE_TOO_LARGE } from './pictures.ts'
+export { hashDistance, pictureHash, printUpload } from './picture-prints.ts'
 export { API_PREFIX, UPLOAD_NAME_RE, avatarUrl, publicUrl, uploadNameFromUrl, uploadPath } from './urls.ts'
 export * as metrics from './metrics.ts'
 export { CUSTOM_LEVELS, notice, redactUrl } from './log.ts'

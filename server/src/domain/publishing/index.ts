@@ -12,3 +12,5 @@ export {
 export type { Fields } from './publishing.ts'
 export { homepage, offeredTasks, shopConsole } from './shop-pages.ts'
 export { adjustTask, operateTask, publishedList, taskConsole } from './shop-tasks.ts'
+export { PERFORMANCE_DAYS, taskPerformance } from './task-performance.ts'
+export type { Performance, PerformanceDay } from './task-performance.ts'

@@ -10,8 +10,10 @@ import { inTransaction, runSql, type Db } from '../../db/index.ts'
 import type { TaskOrder } from '../../db/schema.ts'
 import { Refusal, fenToYuan, displayTime, avatarUrl } from '../platform/index.ts'
 import {
-  addHistory, creditApproved, moveOrder, ownPicture, person, proofForClient, returnPlace, runDeadlines, taskSteps,
+  addHistory, checkedReason, creditApproved, keepReason, moveOrder, ownPicture, person, proofForClient, rejectionReason, returnPlace, runDeadlines, taskSteps,
 } from '../taking/index.ts'
+import { askedSteps, proofMatches } from './proof-checks.ts'
+import { checkSubmission } from './self-dealing.ts'
 import { BY, CREDITED_STATES, ORDER, QUEUE_TAB, STEP, UPLOAD, VERDICT, type UploadKind } from '../../states.ts'
 
 /** Queue tabs to the sign-up states each holds; complaints hold none here. */
@@ -179,6 +181,10 @@ export async function examine(db: Db, origin: string, input: ExamineInput) {
       submit_expire_time: order.submit_expire_time ?? 0,
       examine_expire_time: order.examine_expire_time ?? 0,
       yanzheng: proofForClient(origin, steps, order.proof),
+      reject_reason: await rejectionReason(db, order.id),
+      asked: askedSteps(origin, steps),
+      proof_matches: await proofMatches(db, input.ownerId, order, input.nowS),
+      self_dealing: await checkSubmission(db, order, input.ownerId, input.nowS),
     },
     user: { id: taker.id, show_name: taker.show_name, head_img: taker.head_img },
   }
@@ -195,6 +201,10 @@ export interface ReviewInput {
   type: number
   remark: string
   imgs: string[]
+  /** A REJECT_REASON kind, or "" for none. */
+  reasonKind?: string
+  /** The step the reason names. */
+  reasonStep?: number
   nowS: number
 }
 
@@ -202,7 +212,8 @@ export interface ReviewInput {
  * The merchant's verdict: 1 approves a submission (200 → 202, paid), 2 rejects
  * it with a reason and up to three pictures (200 → 201, opening the appeal
  * window), 3 accepts an appeal (300 → 301, paid). The reason and pictures
- * count only for a rejection.
+ * count only for a rejection, where a structured reason stands in for an
+ * empty remark.
  */
 export async function review(db: Db, input: ReviewInput): Promise<void> {
   const { nowS } = input
@@ -221,7 +232,8 @@ export async function review(db: Db, input: ReviewInput): Promise<void> {
       if (!(await creditApproved(db, order.id, { from: ORDER.APPEALING, to: ORDER.APPEAL_ACCEPTED, userType: BY.PUBLISHER, nowS }))) throw new Refusal(WRONG_STATE)
       return
     case VERDICT.REJECT: {
-      const remark = input.remark.trim()
+      const reason = checkedReason(await taskSteps(db, order.task_id), (input.reasonKind ?? '').trim(), input.reasonStep ?? 0)
+      const remark = input.remark.trim() || (reason?.text ?? '')
       if (remark === '') throw new Refusal('请输入驳回理由')
       if (remark.length > MAX_REMARK) throw new Refusal('驳回理由过长')
       if (input.imgs.length > MAX_REJECT_IMGS) throw new Refusal(`最多上传${MAX_REJECT_IMGS}张图片`)
@@ -234,6 +246,7 @@ export async function review(db: Db, input: ReviewInput): Promise<void> {
       await inTransaction(db, async (trx) => {
         const moved = await moveOrder(trx, order.id, ORDER.UNDER_REVIEW, ORDER.REJECTED, nowS, { remark, examine_expire_time: nowS + REJECTION_APPEAL_S })
         if (!moved) throw new Refusal(WRONG_STATE)
+        await keepReason(trx, order.id, reason, nowS)
         await addHistory(trx, order.id, BY.PUBLISHER, ORDER.REJECTED, nowS, { remark, imgs })
       })
       return

@@ -3,7 +3,7 @@
 // This index is the only door for other subsystems and for routes, socket and admin;
 // files inside the folder import each other directly.
 export {
-  orderHistory, person, proofForClient, takenOrderDetail, takenOrders, taskDetail,
+  orderHistory, person, proofForClient, stepsForClient, takenOrderDetail, takenOrders, taskDetail,
 } from './order-views.ts'
 export {
   addHistory, creditApproved, findTask, giveUp, moveOrder,
@@ -11,3 +11,5 @@ export {
   taskSteps, viewerReceived,
 } from './orders.ts'
 export type { DeadlineScheduler } from './orders.ts'
+export { checkedReason, keepReason, rejectionReason } from './rejection-reasons.ts'
+export type { RejectionReason } from './rejection-reasons.ts'

@@ -6,6 +6,7 @@ import type { Task, TaskOrder, TaskStep } from '../../db/schema.ts'
 import { fenToYuan, displayTime, avatarUrl, publicUrl } from '../platform/index.ts'
 import { STEP } from '../../states.ts'
 import { TAKER_TABS, taskSteps, type ProofEntry } from './orders.ts'
+import { rejectionReason } from './rejection-reasons.ts'
 
 const PICTURE_TYPES = new Set<number>([STEP.QR_PICTURE, STEP.EXPLANATION_PICTURE, STEP.PROOF_PICTURE])
 
@@ -133,6 +134,7 @@ export async function takenOrderDetail(db: Db, origin: string, order: TaskOrder,
       remark: order.remark,
       received_time: displayTime(order.received_at),
       yanzheng: proofForClient(origin, steps, order.proof),
+      reject_reason: await rejectionReason(db, order.id),
     },
   }
 }

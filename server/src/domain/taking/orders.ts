@@ -10,6 +10,8 @@ import { BLOCKED_SIGN_UP, isDenied } from '../accounts/index.ts'
 import { Refusal, roundDiv, dayText, metrics, minuteText, uploadNameFromUrl, uploadPath } from '../platform/index.ts'
 import { credit } from '../wallet/index.ts'
 import { rewardCompletedOrder } from '../rewards/index.ts'
+import { quoteReason } from './rejection-reasons.ts'
+import { printProof } from './proof-prints.ts'
 import {
   BY, CREDITED_STATES, EQUIPMENT, LISTING, OPEN_STATES, ORDER, RECEIVED, REPEAT, STEP, TAKEN_TAB, TAKER_OP, TASK, UPLOAD, type HistoryBy,
 } from '../../states.ts'
@@ -337,6 +339,7 @@ export async function submitProof(db: Db, input: ProofInput): Promise<{ status: 
     const deadline = nowS + task.review_min * 60
     const moved = await moveOrder(trx, order.id, ORDER.TAKEN, ORDER.UNDER_REVIEW, nowS, { proof: JSON.stringify(proof), submit_expire_time: deadline })
     if (!moved) throw new Refusal('当前状态不可提交')
+    await printProof(trx, order, proof, nowS)
     await addHistory(trx, order.id, BY.TAKER, ORDER.UNDER_REVIEW, nowS)
     return { status: ORDER.UNDER_REVIEW, submit_expire_time: deadline }
   })
@@ -409,6 +412,7 @@ export async function takerOperation(db: Db, input: OperationInput): Promise<voi
           appeal_expire_time: nowS + APPEAL_WINDOW_S,
         })
         if (!moved) throw new Refusal(WRONG_STATE)
+        await quoteReason(trx, order.id, nowS)
         await addHistory(trx, order.id, BY.TAKER, ORDER.APPEALING, nowS, { remark, imgs })
         return
       }
@@ -431,6 +435,7 @@ export async function takerOperation(db: Db, input: OperationInput): Promise<voi
           .where('status', '=', ORDER.APPEALING)
           .executeTakeFirst()
         if (!changed(result)) throw new Refusal(WRONG_STATE)
+        await printProof(trx, order, proof, nowS)
         return
       }
       case TAKER_OP.REVOKE_APPEAL: {

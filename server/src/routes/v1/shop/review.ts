@@ -15,6 +15,8 @@ export default async function routes(app: FastifyInstance): Promise<void> {
       type: requireInt(request, 'type', '操作类型错误'),
       remark: textField(request, 'remark'),
       imgs: listField(request, 'imgs'),
+      reasonKind: textField(request, 'reason_kind'),
+      reasonStep: intField(request, 'reason_step') ?? 0,
       nowS: app.ctx.nowS(),
     })
     return ok(null, { msg: '操作成功' })
