@@ -196,6 +196,8 @@ describe('clean-up of uploads', () => {
       'vip_plans.duration': 'text', 'vip_plans.des': 'text', 'withdrawals.username': 'text', 'withdrawals.account': 'text',
       'withdrawals.ordersn': 'number', 'withdrawals.remark': 'text', 'platform_rewards.day': 'date', 'platform_rewards.kind': 'name',
       'search_counts.keyword': 'text', 'search_counts.viewer': 'id', 'search_counts.day': 'date',
+      'rejection_reasons.kind': 'name', 'rejection_reasons.text': 'text', 'upload_prints.name': 'a fingerprint of the upload, which keeps nothing',
+      'upload_prints.dhash': 'hash', 'proof_prints.kind': 'name', 'proof_prints.print': 'hash or text digest', 'self_dealing_flags.kinds': 'names',
       'staff.name': 'name', 'staff.role': 'name', 'staff.password_hash': 'hash', 'staff.totp_secret': 'secret',
       'staff_sessions.token_hash': 'hash', 'staff_sessions.csrf_token': 'token', 'staff_audit.staff_name': 'name',
       'staff_audit.action': 'name', 'staff_audit.target': 'id', 'staff_audit.before': 'state as JSON', 'staff_audit.after': 'state as JSON',
