@@ -273,7 +273,7 @@ describe('console and home page', () => {
   it('sums what the merchant still holds and counts what waits for them', async (t) => {
     const w = await world(t, { total: 4 })
     const [second] = await takers(w, 1)
-    const shopIndex = async () => (await injectSigned<Record<string, unknown> & { statistics: Record<string, number> }>(w.app, { url: '/api/v1/shop/index', fields: {}, ...w.merchant })).body
+    const shopIndex = async () => (await injectSigned<Record<string, unknown> & { statistics: Record<string, number>; content_list: unknown }>(w.app, { url: '/api/v1/shop/index', fields: {}, ...w.merchant })).body
     // The demo merchant has sign-ups waiting already: count what this test adds.
     const waiting = (await shopIndex()).data.statistics.shop_daishen
     const first = await submitted(w)
