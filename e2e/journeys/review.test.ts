@@ -31,12 +31,47 @@ describe('from a task to money', () => {
   let taker: Page
   let takerId = 0
   let taskId = 0
+  // The demo data has sign-ups of its own on the merchant's tasks and a paid one of the taker: the counts start from there.
+  let waitingBefore = 0
+  let doneBefore = 0
+  let bountiesBefore = 0
 
   const money = async () => (await live.server.ctx.db.selectFrom('users').select('money_fen').where('id', '=', takerId).executeTakeFirstOrThrow()).money_fen
+  const merchantOrders = async (states: number[]) =>
+    Number(
+      (
+        await live.server.ctx.db
+          .selectFrom('task_orders as o')
+          .innerJoin('tasks as t', 't.id', 'o.task_id')
+          .innerJoin('users as u', 'u.id', 't.user_id')
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .where('u.phone', '=', PHONES.merchant)
+          .where('o.status', 'in', states)
+          .executeTakeFirstOrThrow()
+      ).n,
+    )
+  /** The console's "待审核" badge, '0' when it is not shown. */
+  const waitingBadge = async () => {
+    const badge = merchant.locator('[data-test="tile-待审核"] .van-badge')
+    return (await badge.count()) === 0 ? '0' : badge.textContent()
+  }
   const latestOrder = async () =>
     live.server.ctx.db.selectFrom('task_orders').selectAll().where('task_id', '=', taskId).where('user_id', '=', takerId).orderBy('id', 'desc').executeTakeFirstOrThrow()
 
   beforeAll(async () => {
+    waitingBefore = await merchantOrders([200])
+    doneBefore = await merchantOrders([202, 203, 301, 303])
+    bountiesBefore = Number(
+      (
+        await live.server.ctx.db
+          .selectFrom('statements as s')
+          .innerJoin('users as u', 'u.id', 's.user_id')
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .where('u.phone', '=', PHONES.taker)
+          .where('s.title', '=', '任务赏金')
+          .executeTakeFirstOrThrow()
+      ).n,
+    )
     merchantPhone = await newPhone(live.browser, live.server)
     takerPhone = await newPhone(live.browser, live.server)
     await signIn(merchantPhone, live.server, PHONES.merchant)
@@ -115,7 +150,7 @@ describe('from a task to money', () => {
     const before = await money()
 
     await merchant.goto('/pages/shop/admin')
-    await expect.poll(() => merchant.locator('[data-test="tile-待审核"] .van-badge').textContent(), { timeout: 15000 }).toBe('1')
+    await expect.poll(waitingBadge, { timeout: 15000 }).toBe(String(waitingBefore + 1))
     await screenshot(merchant, 'review-console')
     await merchant.locator('[data-test="tile-待审核"]').tap()
     const row = merchant.locator('[data-test="queue-row"]').filter({ hasText: TITLE })
@@ -144,7 +179,7 @@ describe('from a task to money', () => {
     await expect.poll(() => row.locator('[data-test="queue-label"]').textContent(), { timeout: 10000 }).toBe('已完成')
     await merchant.goBack()
     await expect.poll(() => merchant.locator('[data-test="console-header"]').isVisible(), { timeout: 10000 }).toBe(true)
-    await expect.poll(() => merchant.locator('[data-test="tile-待审核"] .van-badge').count(), { timeout: 10000 }).toBe(0)
+    await expect.poll(waitingBadge, { timeout: 10000 }).toBe(String(waitingBefore))
 
     expect(await money()).toBe(before + 200)
     expect((await latestOrder()).status).toBe(202)
@@ -216,14 +251,14 @@ describe('from a task to money', () => {
 
     await taker.goto('/pages/user/balance')
     await expect.poll(() => taker.locator('[data-test="balance-figure"]').textContent(), { timeout: 15000 }).toBe(`￥${((before + 200) / 100).toFixed(2)}`)
-    await expect.poll(() => taker.locator('[data-test="movement"]').filter({ hasText: '任务赏金' }).count(), { timeout: 10000 }).toBe(2)
+    await expect.poll(() => taker.locator('[data-test="movement"]').filter({ hasText: '任务赏金' }).count(), { timeout: 10000 }).toBe(bountiesBefore + 2)
   })
 
   it("shows the merchant's home page to the taker, with follow and block", async () => {
     const merchantId = (await live.server.ctx.db.selectFrom('users').select('id').where('phone', '=', PHONES.merchant).executeTakeFirstOrThrow()).id
     await taker.goto(`/pages/shop/business?u_id=${merchantId}`)
     await expect.poll(() => taker.locator('[data-test="offered-row"]').filter({ hasText: TITLE }).count(), { timeout: 15000 }).toBe(1)
-    await expect.poll(() => taker.locator('[data-test="figure-shop_allchengjiao"]').textContent(), { timeout: 10000 }).toMatch(/^2/)
+    await expect.poll(() => taker.locator('[data-test="figure-shop_allchengjiao"]').textContent(), { timeout: 10000 }).toMatch(new RegExp(`^${doneBefore + 2}\\D`))
     const fans = Number(await taker.locator('[data-test="fans"]').textContent())
     await taker.locator('[data-test="follow"]').tap()
     await expect.poll(() => taker.locator('[data-test="follow"]').textContent(), { timeout: 10000 }).toContain('已关注')

@@ -16,6 +16,10 @@ describe('v1/user/msgnum', () => {
     }
     await storeMessage(s.ctx.db, { senderId: taker.uid, receiverId: merchant.uid, contentType: 1, content: text('回'), nowS })
 
+    type Counts = { msgnum: number; usernum: number }
+    const counts = async (who: typeof taker) => (await injectSigned<Counts>(s.app, { url: '/api/v1/user/msgnum', uid: who.uid, token: who.token })).body
+    // The demo taker starts with sign-ups of their own; count from there.
+    const before = (await counts(taker)).data.usernum
     // One open sign-up per task and user: each order gets its own task.
     const orders: Array<[number, number]> = [[100, taker.uid], [201, taker.uid], [200, taker.uid], [202, taker.uid], [100, merchant.uid]]
     for (const [status, userId] of orders) {
@@ -26,10 +30,8 @@ describe('v1/user/msgnum', () => {
         .execute()
     }
 
-    const mine = await injectSigned<{ msgnum: number; usernum: number }>(s.app, { url: '/api/v1/user/msgnum', uid: taker.uid, token: taker.token })
-    expect(mine.body).toMatchObject({ code: 0, data: { msgnum: 3, usernum: 2 } })
-    const theirs = await injectSigned<{ msgnum: number; usernum: number }>(s.app, { url: '/api/v1/user/msgnum', uid: merchant.uid, token: merchant.token })
-    expect(theirs.body.data).toEqual({ msgnum: 1, usernum: 1 })
+    expect(await counts(taker)).toMatchObject({ code: 0, data: { msgnum: 3, usernum: before + 2 } })
+    expect((await counts(merchant)).data).toEqual({ msgnum: 1, usernum: 1 })
   })
 
   it('asks for a sign-in without a valid session', async (t) => {

@@ -117,10 +117,11 @@ describe('proof', () => {
 describe("the taker's records", () => {
   it('shows detail, history and tabs to the taker, the history also to the publisher, nothing to others', async (t) => {
     const w = await world(t)
-    const order = await submitted(w)
-    const [stranger] = await takers(w, 1)
+    // A taker of our own: the demo taker's seeded sign-ups would share the tabs.
+    const [me, stranger] = await takers(w, 2)
+    const order = await submitted(w, me)
 
-    const detail = await injectSigned<Record<string, unknown>>(w.app, { url: '/api/v1/task/user/orderinfo', fields: { id: String(order), task_id: String(w.taskId) }, ...w.taker })
+    const detail = await injectSigned<Record<string, unknown>>(w.app, { url: '/api/v1/task/user/orderinfo', fields: { id: String(order), task_id: String(w.taskId) }, ...me })
     expect(detail.body.data).toMatchObject({ id: w.taskId, status: 200, bounty: '1.50', receiced: { status: 200, yanzheng: [{ step: 2, type: 5 }, { step: 3, type: 6, value: '小明' }] } })
     expect((await injectSigned(w.app, { url: '/api/v1/task/user/orderinfo', fields: { id: String(order), task_id: String(w.taskId) }, ...stranger })).body.msg).toBe('报名记录不存在')
 
@@ -129,10 +130,10 @@ describe("the taker's records", () => {
     expect((await history(stranger)).body.code).toBe(201)
 
     const tab = async (status: number) =>
-      (await injectSigned<Array<{ id: number; statuses: number }>>(w.app, { url: `/api/v1/task/${w.taker.uid}/userlist?limit=10&page=1`, fields: { status: String(status) }, ...w.taker })).body
+      (await injectSigned<Array<{ id: number; statuses: number }>>(w.app, { url: `/api/v1/task/${me.uid}/userlist?limit=10&page=1`, fields: { status: String(status) }, ...me })).body
     expect((await tab(3)).data.map((r) => r.id)).toEqual([order])
     expect((await tab(2)).total).toBe(0)
-    const someoneElses = await injectSigned(w.app, { url: `/api/v1/task/${w.merchant.uid}/userlist?limit=10&page=1`, fields: { status: '1' }, ...w.taker })
+    const someoneElses = await injectSigned(w.app, { url: `/api/v1/task/${w.merchant.uid}/userlist?limit=10&page=1`, fields: { status: '1' }, ...me })
     expect(someoneElses.body.code).toBe(201)
   })
 

@@ -336,7 +336,8 @@ describe('operating published tasks', () => {
     const listed = await list('2')
     expect(listed.data).toHaveLength(5)
     expect(listed.total).toBe(11)
-    expect((await list('3')).total).toBe(1)
+    // One paused demo task and the three that hold the demo taker's sign-ups.
+    expect((await list('3')).total).toBe(4)
   })
 })
 

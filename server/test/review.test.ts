@@ -37,6 +37,10 @@ describe('approving', () => {
     const orders: number[] = []
     for (const p of people) orders.push(await submitted(w, p))
     const held = await w.ctx.db.selectFrom('tasks').select(['price_fen', 'fee_fen']).where('id', '=', w.taskId).executeTakeFirstOrThrow()
+    // The demo data holds approved sign-ups of its own: count what this test adds.
+    const countCredits = async () => Number((await w.ctx.db.selectFrom('statements').select(sql<number>`count(*)`.as('n')).where('ref_type', '=', 'task_order').executeTakeFirstOrThrow()).n)
+    const countApprovals = async () => Number((await w.ctx.db.selectFrom('order_history').select(sql<number>`count(*)`.as('n')).where('status', '=', 202).executeTakeFirstOrThrow()).n)
+    const [creditsBefore, approvalsBefore] = [await countCredits(), await countApprovals()]
 
     const replies = await Promise.all(orders.flatMap((id) => Array.from({ length: 50 }, () => reviewCall(w, id, 1))))
     expect(replies.filter((r) => r.body.code === 0)).toHaveLength(100)
@@ -44,13 +48,11 @@ describe('approving', () => {
     expect(replies.every((r) => r.res.statusCode === 200)).toBe(true)
 
     for (const p of people) expect(await money(w.ctx.db, p.uid)).toBe(BOUNTY_FEN)
-    const credits = await w.ctx.db.selectFrom('statements').select(sql<number>`count(*)`.as('n')).where('ref_type', '=', 'task_order').executeTakeFirstOrThrow()
-    expect(Number(credits.n)).toBe(100)
+    expect(await countCredits()).toBe(creditsBefore + 100)
     expect(await ledgerMismatches(w.ctx.db)).toEqual([])
     const task = await w.ctx.db.selectFrom('tasks').select(['completed', 'price_fen', 'fee_fen']).where('id', '=', w.taskId).executeTakeFirstOrThrow()
     expect(task).toEqual({ completed: 100, price_fen: held.price_fen - 100 * BOUNTY_FEN, fee_fen: 0 })
-    const approvals = await w.ctx.db.selectFrom('order_history').select(sql<number>`count(*)`.as('n')).where('status', '=', 202).executeTakeFirstOrThrow()
-    expect(Number(approvals.n)).toBe(100)
+    expect(await countApprovals()).toBe(approvalsBefore + 100)
   })
 
   it('credits once when the approval races the automatic approval at the deadline', async (t) => {
@@ -203,6 +205,9 @@ describe('the queue and its neighbours', () => {
 
   it('lists each tab with the states it holds, newest first, for one task or all', async (t) => {
     const w = await world(t, { total: 20 })
+    // The demo merchant's earlier sign-ups stay in the tabs, after the newer ones.
+    const earlier = new Map<number, number[]>()
+    for (const tab of [0, 1, 2, 3, 4, 5]) earlier.set(tab, (await list(w, tab, 0)).body.data.map((r) => r.id))
     const states = [100, 101, 102, 200, 201, 202, 203, 204, 205, 300, 301, 302, 303, 304]
     const ids = await ordersIn(w, states)
     const idsOf = (...wanted: number[]) => ids.filter((_, i) => wanted.includes(states[i])).reverse()
@@ -215,9 +220,10 @@ describe('the queue and its neighbours', () => {
       [5, []],
     ]
     for (const [tab, expected] of tabs) {
+      const before = earlier.get(tab) ?? []
       const { body } = await list(w, tab, 0)
-      expect(body.data.map((r) => r.id), `tab ${tab}`).toEqual(expected)
-      expect(body.total).toBe(expected.length)
+      expect(body.data.map((r) => r.id), `tab ${tab}`).toEqual([...expected, ...before])
+      expect(body.total).toBe(expected.length + before.length)
     }
     const row = (await list(w, 1, w.taskId)).body.data[0]
     expect(row).toMatchObject({ statuses: 200, task_id: w.taskId, bounty: '1.50', tag: [{ name: expect.any(String) }], user: { head_img: expect.stringMatching(/^http/) } })
@@ -267,10 +273,13 @@ describe('console and home page', () => {
   it('sums what the merchant still holds and counts what waits for them', async (t) => {
     const w = await world(t, { total: 4 })
     const [second] = await takers(w, 1)
+    const shopIndex = async () => (await injectSigned<Record<string, unknown> & { statistics: Record<string, number>; content_list: unknown }>(w.app, { url: '/api/v1/shop/index', fields: {}, ...w.merchant })).body
+    // The demo merchant has sign-ups waiting already: count what this test adds.
+    const waiting = (await shopIndex()).data.statistics.shop_daishen
     const first = await submitted(w)
     await submitted(w, second)
     await reviewCall(w, first, 1)
-    const { body } = await injectSigned<Record<string, unknown>>(w.app, { url: '/api/v1/shop/index', fields: {}, ...w.merchant })
+    const body = await shopIndex()
     const tasks = await w.ctx.db.selectFrom('tasks').select(['price_fen', 'fee_fen', 'total', 'completed', 'status']).where('user_id', '=', w.merchant.uid).where('deleted_at', 'is', null).execute()
     const yuan = (fen: number) => (fen / 100).toFixed(2)
     expect(body.data).toMatchObject({
@@ -278,32 +287,35 @@ describe('console and home page', () => {
       allprice: yuan(tasks.reduce((s, x) => s + x.price_fen, 0)),
       allfee_price: yuan(tasks.reduce((s, x) => s + x.fee_fen, 0)),
       allsurplus: tasks.filter((x) => x.status === 1 || x.status === 3).reduce((s, x) => s + x.total - x.completed, 0),
-      statistics: { shop_daishen: 1, shop_shensu: 0 },
+      statistics: { shop_daishen: waiting + 1, shop_shensu: 0 },
     })
     expect(Array.isArray(body.data && (body.data as { content_list: unknown }).content_list)).toBe(true)
   })
 
   it('shows figures, follow and block state, and the offered tasks; a blocked user cannot sign up', async (t) => {
     const w = await world(t)
-    const order = await submitted(w)
-    await reviewCall(w, order, 1)
+    // A taker of our own, whose figures start at nothing; the demo merchant's count from what the demo data holds.
+    const [me] = await takers(w, 1)
     const page = async () =>
-      (await injectSigned<{ is_Follow: number; is_deny: number; fans: number; statistics: Record<string, number> }>(w.app, { url: '/api/v1/shop/homepage', fields: { u_id: String(w.merchant.uid) }, ...w.taker })).body
-    expect((await page()).data).toMatchObject({ is_Follow: 0, is_deny: 0, statistics: { shop_allchengjiao: 1, shop_allshensu: 0 } })
-    await injectSigned(w.app, { url: `/api/v1/user/${w.taker.uid}/follow`, fields: { follow_uid: String(w.taker.uid), be_follow_uid: String(w.merchant.uid) }, ...w.taker })
+      (await injectSigned<{ is_Follow: number; is_deny: number; fans: number; statistics: Record<string, number> }>(w.app, { url: '/api/v1/shop/homepage', fields: { u_id: String(w.merchant.uid) }, ...me })).body
+    const dealt = (await page()).data.statistics.shop_allchengjiao
+    const order = await submitted(w, me)
+    await reviewCall(w, order, 1)
+    expect((await page()).data).toMatchObject({ is_Follow: 0, is_deny: 0, statistics: { shop_allchengjiao: dealt + 1, shop_allshensu: 0 } })
+    await injectSigned(w.app, { url: `/api/v1/user/${me.uid}/follow`, fields: { follow_uid: String(me.uid), be_follow_uid: String(w.merchant.uid) }, ...me })
     const followed = (await page()).data
     expect(followed.is_Follow).toBe(1)
     expect(followed.fans).toBe(1)
-    const takerPage = await injectSigned<{ statistics: Record<string, number> }>(w.app, { url: '/api/v1/shop/homepage', fields: { u_id: String(w.taker.uid) }, ...w.merchant })
+    const takerPage = await injectSigned<{ statistics: Record<string, number> }>(w.app, { url: '/api/v1/shop/homepage', fields: { u_id: String(me.uid) }, ...w.merchant })
     expect(takerPage.body.data.statistics).toMatchObject({ total: 1, completed: 1, user_allshensu: 0, allfabu: 0 })
 
-    const deny = () => injectSigned<{ is_deny: number }>(w.app, { url: '/api/v1/shop/deny', fields: { deny_uid: String(w.taker.uid) }, ...w.merchant })
+    const deny = () => injectSigned<{ is_deny: number }>(w.app, { url: '/api/v1/shop/deny', fields: { deny_uid: String(me.uid) }, ...w.merchant })
     expect((await deny()).body).toMatchObject({ code: 0, msg: '屏蔽成功', data: { is_deny: 1 } })
     const fresh = await makeTask(w, w.merchant.uid)
-    const refused = await injectSigned(w.app, { url: `/api/v1/task/${fresh}/received`, ...w.taker })
+    const refused = await injectSigned(w.app, { url: `/api/v1/task/${fresh}/received`, ...me })
     expect(refused.body.msg).toBe('发布者已将您屏蔽，不可领取此任务')
     expect((await deny()).body).toMatchObject({ msg: '取消屏蔽成功', data: { is_deny: 0 } })
-    expect((await injectSigned(w.app, { url: `/api/v1/task/${fresh}/received`, ...w.taker })).body.code).toBe(0)
+    expect((await injectSigned(w.app, { url: `/api/v1/task/${fresh}/received`, ...me })).body.code).toBe(0)
     expect((await injectSigned(w.app, { url: '/api/v1/shop/deny', fields: { deny_uid: String(w.merchant.uid) }, ...w.merchant })).body.msg).toBe('不能屏蔽自己')
 
     await w.ctx.db.updateTable('tasks').set({ statuses: 0 }).where('id', '=', fresh).execute()

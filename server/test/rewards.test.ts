@@ -120,10 +120,12 @@ describe('coin tasks', () => {
     const s = await server()
     const me = await login(s.app, TAKER)
     let tasks = await coinTasks(s, me)
-    // The seeded invited friend already counts.
+    // The seeded invited friend and the seeded approved sign-up already count.
     expect(tasks.byName('邀请1位好友')).toMatchObject({ rea_type: 1, num: 1, com_num: 1 })
+    expect(tasks.byName('完成首个任务')).toMatchObject({ rea_type: 1, num: 1, com_num: 1 })
+    expect(tasks.byName('累计完成5个任务')).toMatchObject({ rea_type: 1, num: 5, com_num: 1 })
     expect(tasks.byName('今日收取运动币')).toMatchObject({ rea_type: 2, num: 1, com_num: 0 })
-    expect(tasks).toMatchObject({ num: 1, amount: 100 })
+    expect(tasks).toMatchObject({ num: 2, amount: 150 })
     const start = (await user(s.ctx.db, me.uid)).coins
 
     const bubble = (await call<Array<{ id: number }>>(s, '/api/v1/sport/ward', me)).body.data[0]
@@ -131,7 +133,7 @@ describe('coin tasks', () => {
     tasks = await coinTasks(s, me)
     await coinTasks(s, me)
     expect(tasks.byName('今日收取运动币').com_num).toBe(1)
-    expect(tasks).toMatchObject({ num: 2, amount: 105 })
+    expect(tasks).toMatchObject({ num: 3, amount: 155 })
     expect((await user(s.ctx.db, me.uid)).coins).toBe(start + 5)
 
     // A daily count starts again the next day.
@@ -144,9 +146,9 @@ describe('coin tasks', () => {
     const me = await login(s.app, TAKER)
     const start = (await user(s.ctx.db, me.uid)).coins
     const [summary] = await Promise.all([call<{ hold_code: number }>(s, '/api/v1/currency/task', me), coinTasks(s, me)])
-    // The seeded invited friend reaches "邀请1位好友" (100 coins), paid once.
-    expect(summary.body.data.hold_code).toBe(start + 100)
-    expect((await user(s.ctx.db, me.uid)).coins).toBe(start + 100)
+    // The seeded invited friend reaches "邀请1位好友" (100 coins) and the seeded approved sign-up "完成首个任务" (50), each paid once.
+    expect(summary.body.data.hold_code).toBe(start + 150)
+    expect((await user(s.ctx.db, me.uid)).coins).toBe(start + 150)
 
     const task = (await coinTasks(s, me)).byName('运动达人')
     await call(s, '/api/v1/currency/receive', me, { task_id: String(task.id) })
@@ -443,6 +445,7 @@ describe('invitations', () => {
     expect(coinRewards.body.data.map((r) => [r.status, r.show_name, r.amount])).toEqual([
       [1, '今日收取运动币', 5],
       [1, '邀请1位好友', 100],
+      [1, '完成首个任务', 50],
     ])
   })
 

@@ -44,6 +44,9 @@ describe('approvals racing', () => {
     const people = await takers(w, 20)
     const orders = []
     for (const p of people) orders.push(await placeSubmission(w, w.taskId, p.uid, 60))
+    // The demo data has paid sign-ups of its own: these are counted apart.
+    const credits = async () => Number((await w.ctx.db.selectFrom('statements').select(sql<number>`count(*)`.as('n')).where('ref_type', '=', 'task_order').executeTakeFirstOrThrow()).n)
+    const creditsBefore = await credits()
     w.clock.advance(60)
     const approvals = orders.map((id) =>
       injectSigned(w.app, { url: '/api/v1/shop/review', fields: { received_id: String(id), type: '1', task_id: String(w.taskId) }, ...w.merchant }),
@@ -54,11 +57,13 @@ describe('approvals racing', () => {
       .selectFrom('statements')
       .select(['user_id', sql<number>`count(*)`.as('n')])
       .where('ref_type', '=', 'task_order')
+      .where('ref_id', 'in', orders)
       .where('kind', '=', 'money')
       .groupBy('user_id')
       .execute()
     expect(paid).toHaveLength(20)
     expect(paid.every((p) => Number(p.n) === 1)).toBe(true)
+    expect(await credits()).toBe(creditsBefore + 20)
     const states = await w.ctx.db.selectFrom('task_orders').select('status').where('task_id', '=', w.taskId).execute()
     expect(states.every((s) => s.status === 202 || s.status === 203)).toBe(true)
     expect(await ledgerFaults(w.ctx.db)).toEqual([])
