@@ -230,6 +230,7 @@ describe('batch approval', () => {
     const people = await takers(w, 20)
     const orders: number[] = []
     for (const p of people) orders.push(await submitted(w, p))
+    const { before } = await w.ctx.db.selectFrom('statements').select((eb) => eb.fn.coalesce(eb.fn.max('id'), eb.lit(0)).as('before')).executeTakeFirstOrThrow()
     w.clock.advance(7199)
     const racing = [
       batch(w, orders),
@@ -242,7 +243,7 @@ describe('batch approval', () => {
     const batches = replies.slice(0, 3).map((r) => r.body.data as { approved: number[] })
     const singles = replies.slice(3).filter((r) => r.body.code === 0).length
     expect(batches.reduce((n, b) => n + b.approved.length, 0) + singles + swept.autoApproved).toBe(20)
-    const credits = await w.ctx.db.selectFrom('statements').select(['ref_id']).where('ref_type', '=', 'task_order').execute()
+    const credits = await w.ctx.db.selectFrom('statements').select(['ref_id']).where('ref_type', '=', 'task_order').where('id', '>', before).execute()
     expect(credits.map((c) => Number(c.ref_id)).sort((x, y) => x - y)).toEqual([...orders].sort((x, y) => x - y))
     for (const p of people) {
       expect((await w.ctx.db.selectFrom('users').select('money_fen').where('id', '=', p.uid).executeTakeFirstOrThrow()).money_fen).toBe(BOUNTY_FEN)
@@ -339,24 +340,26 @@ describe('self-dealing signals', () => {
 
   it('names a shared device, a shared payee account and approvals both ways, and the platform lists the submission', async (t) => {
     const w = await world(t)
-    const order = await submitted(w)
-    await w.ctx.db.updateTable('users').set({ clientid: 'cid-same' }).where('id', 'in', [w.merchant.uid, w.taker.uid]).execute()
+    // A taker of its own, so that no earlier history of the pair counts.
+    const [taker] = await takers(w, 1)
+    const order = await submitted(w, taker)
+    await w.ctx.db.updateTable('users').set({ clientid: 'cid-same' }).where('id', 'in', [w.merchant.uid, taker.uid]).execute()
     await payout(w, w.merchant.uid, 2, 'Same@Example.com')
-    await payout(w, w.taker.uid, 2, 'same@example.com ')
-    await paid(w, w.taker.uid, w.merchant.uid, 2)
-    await paid(w, w.merchant.uid, w.taker.uid, 1)
+    await payout(w, taker.uid, 2, 'same@example.com ')
+    await paid(w, taker.uid, w.merchant.uid, 2)
+    await paid(w, w.merchant.uid, taker.uid, 1)
     // Two plus one, and the submission shown is not paid yet: below the line.
     expect((await signals(w, order)).map((s) => s.kind)).toEqual(['device', 'payee'])
-    await paid(w, w.merchant.uid, w.taker.uid, 1)
+    await paid(w, w.merchant.uid, taker.uid, 1)
     const found = await signals(w, order)
     expect(found.map((s) => s.kind)).toEqual(['device', 'payee', 'mutual'])
     expect(found[2].text).toBe('双方频繁互相通过对方任务（您通过TA 2 次，TA通过您 2 次）')
 
     const list = (await loadCommands()).get('selfdealing:list')
-    expect(await list?.run([], w.ctx)).toMatch(new RegExp(`^#${order}  task ${w.taskId}  taker ${w.taker.uid}  merchant ${w.merchant.uid}  device,payee,mutual`))
+    expect(await list?.run([], w.ctx)).toMatch(new RegExp(`^#${order}  task ${w.taskId}  taker ${taker.uid}  merchant ${w.merchant.uid}  device,payee,mutual`))
     // Once the device and account differ and the approvals stop being mutual, the flag goes.
-    await w.ctx.db.updateTable('users').set({ clientid: 'cid-other' }).where('id', '=', w.taker.uid).execute()
-    await w.ctx.db.deleteFrom('withdrawals').where('user_id', '=', w.taker.uid).execute()
+    await w.ctx.db.updateTable('users').set({ clientid: 'cid-other' }).where('id', '=', taker.uid).execute()
+    await w.ctx.db.deleteFrom('withdrawals').where('user_id', '=', taker.uid).execute()
     await w.ctx.db.updateTable('task_orders').set({ status: 101 }).where('user_id', '=', w.merchant.uid).execute()
     expect(await list?.run([], w.ctx)).toBe('No submission is flagged.')
   })
