@@ -232,3 +232,34 @@ export async function settledScreenshot(page: Page, name: string): Promise<void>
   await settled(page)
   await screenshot(page, name)
 }
+
+/** Waits for a dialog saying `message` (in part) and taps its confirm button. */
+export async function confirmDialog(page: Page, message: string): Promise<void> {
+  await expect.poll(() => page.getByText(message, { exact: false }).first().isVisible(), { timeout: 10000 }).toBe(true)
+  await page.locator('.van-dialog__confirm').tap()
+}
+
+/**
+ * Sends texts to `to` over a message-server connection of the page's own user,
+ * speaking the app's protocol as another phone would; `extra` adds fields to each frame's data.
+ */
+export async function sendFrom(page: Page, to: number, texts: readonly string[], extra: Record<string, unknown> = {}): Promise<void> {
+  await page.evaluate(
+    async ({ to, texts, extra }) => {
+      const base = (window as unknown as { __ZANVO_SETTINGS__: { socketUrl: string } }).__ZANVO_SETTINGS__.socketUrl
+      const uid = JSON.parse(localStorage.getItem('uid') ?? '0')
+      const token = JSON.parse(localStorage.getItem('token') ?? '""')
+      const ws = new WebSocket(`${new URL(base, location.href).href.replace(/^http/, 'ws')}?uid=${uid}&token=${token}`)
+      await new Promise((resolve, reject) => {
+        ws.onopen = resolve
+        ws.onerror = reject
+      })
+      for (const t of texts) {
+        ws.send(JSON.stringify({ data_source: 'wechat_app', action_type: 'send_message', data: { dest_uid: to, mid: 0, content: JSON.stringify({ text: t }), content_type: 1, ...extra } }))
+      }
+      await new Promise((resolve) => setTimeout(resolve, 300))
+      ws.close()
+    },
+    { to, texts, extra },
+  )
+}

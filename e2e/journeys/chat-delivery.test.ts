@@ -1,7 +1,7 @@
 import { afterAll, describe, expect, it } from 'vitest'
 import type { BrowserContext, Page } from 'playwright-core'
 import { storeMessage, unreadTotal } from '../../server/src/domain/chat/index.ts'
-import { newPhone, PHONES, screenshot, signIn, useJourney } from '../harness.ts'
+import { newPhone, PHONES, screenshot, sendFrom, signIn, useJourney } from '../harness.ts'
 
 const text = (t: string) => JSON.stringify({ text: t })
 const bubbles = (page: Page) => page.locator('[data-bubble="text"]').evaluateAll((els) => els.map((e) => e.textContent ?? ''))
@@ -10,27 +10,6 @@ const rowStates = (page: Page) => page.locator('.chat__row [data-state]').evalua
 const rowsHeld = (page: Page) => page.locator('.chat__area [data-rows]').getAttribute('data-rows').then(Number)
 const tabBadge = (page: Page) => page.locator('[data-tab="msg"] .van-badge').textContent({ timeout: 1000 }).catch(() => null)
 
-/** Sends texts to `to` over a connection of the page's own user, as another phone would. */
-async function sendFrom(page: Page, to: number, texts: string[]): Promise<void> {
-  await page.evaluate(
-    async ({ to, texts }) => {
-      const base = (window as unknown as { __ZANVO_SETTINGS__: { socketUrl: string } }).__ZANVO_SETTINGS__.socketUrl
-      const uid = JSON.parse(localStorage.getItem('uid') ?? '0')
-      const token = JSON.parse(localStorage.getItem('token') ?? '""')
-      const ws = new WebSocket(`${new URL(base, location.href).href.replace(/^http/, 'ws')}?uid=${uid}&token=${token}`)
-      await new Promise((resolve, reject) => {
-        ws.onopen = resolve
-        ws.onerror = reject
-      })
-      for (const t of texts) {
-        ws.send(JSON.stringify({ data_source: 'wechat_app', action_type: 'send_message', data: { dest_uid: to, mid: 0, content: JSON.stringify({ text: t }), content_type: 1 } }))
-      }
-      await new Promise((resolve) => setTimeout(resolve, 300))
-      ws.close()
-    },
-    { to, texts },
-  )
-}
 
 describe('what a chat shows is what the server holds', () => {
   const live = useJourney()

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { BrowserContext, Page } from 'playwright-core'
-import { newPhone, PHONES, screenshot, signIn, squarePng, useJourney } from '../harness.ts'
+import { confirmDialog, newPhone, PHONES, screenshot, signIn, squarePng, useJourney } from '../harness.ts'
 
 const TITLE = '下载小店并晒单'
 const visible = (page: Page, text: string) => page.getByText(text, { exact: false }).first().isVisible()
@@ -10,10 +10,6 @@ function stripes(shade: number, size = 64): Buffer {
   return squarePng(size, (x, y) => (((x + y) >> 3) % 2 === 0 ? [20 + shade, 120, 200] : [240, 220 - shade, 40]))
 }
 
-async function confirmDialog(page: Page, message: string): Promise<void> {
-  await expect.poll(() => visible(page, message), { timeout: 10000 }).toBe(true)
-  await page.locator('.van-dialog__confirm').tap()
-}
 
 describe('the merchant reviews with help', () => {
   const live = useJourney()

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { newPhone, PHONES, screenshot, signIn, useJourney } from '../harness.ts'
+import { newPhone, PHONES, screenshot, sendFrom, signIn, useJourney } from '../harness.ts'
 
 // Counts the sounds and vibrations the page asks for.
 function recordFeedback(): void {
@@ -39,31 +39,8 @@ describe('live messages', () => {
     await expect.poll(() => live.server.app.socketHub.isOnline(b.uid), { timeout: 15000 }).toBe(true)
 
     // B speaks the app's protocol over its own connection to the message server.
-    await pageB.evaluate(
-      async ({ to, texts }) => {
-        const base = (window as unknown as { __ZANVO_SETTINGS__: { socketUrl: string } }).__ZANVO_SETTINGS__.socketUrl
-        const uid = JSON.parse(localStorage.getItem('uid') ?? '0')
-        const token = JSON.parse(localStorage.getItem('token') ?? '""')
-        const ws = new WebSocket(`${new URL(base, location.href).href.replace(/^http/, 'ws')}?uid=${uid}&token=${token}`)
-        await new Promise((resolve, reject) => {
-          ws.onopen = resolve
-          ws.onerror = reject
-        })
-        for (const text of texts) {
-          ws.send(
-            JSON.stringify({
-              data_source: 'wechat_app',
-              action_type: 'send_message',
-              // A forged sender and name: the server takes both from the connection.
-              data: { src_uid: to, dest_uid: to, mid: 0, content: JSON.stringify({ text }), content_type: 1, show_name: '冒充', head_img: '' },
-            }),
-          )
-        }
-        await new Promise((resolve) => setTimeout(resolve, 300))
-        ws.close()
-      },
-      { to: a.uid, texts: ['你好', '任务的第二步\n需要截图吗？', '谢谢'] },
-    )
+    // A forged sender and name: the server takes both from the connection.
+    await sendFrom(pageB, a.uid, ['你好', '任务的第二步\n需要截图吗？', '谢谢'], { src_uid: a.uid, show_name: '冒充', head_img: '' })
 
     await expect.poll(() => badge(pageA), { timeout: 15000 }).toBe('3')
     await expect.poll(() => plays(pageA).then((p) => p.length), { timeout: 5000 }).toBe(3)

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { BrowserContext, Page } from 'playwright-core'
-import { newPhone, PHONES, screenshot, signIn, squarePng, useJourney } from '../harness.ts'
+import { confirmDialog, newPhone, PHONES, screenshot, signIn, squarePng, useJourney } from '../harness.ts'
 
 /** A small PNG made here: a square of one colour with a darker frame. */
 function png(rgb: [number, number, number], size = 40): Buffer {
@@ -18,10 +18,6 @@ async function choosePicture(page: Page, trigger: string, picture: Buffer): Prom
   await (await chooser).setFiles({ name: 'picture.png', mimeType: 'image/png', buffer: picture })
 }
 
-async function confirmDialog(page: Page, message: string): Promise<void> {
-  await expect.poll(() => visible(page, message), { timeout: 10000 }).toBe(true)
-  await page.locator('.van-dialog__confirm').tap()
-}
 
 describe('from a task to money', () => {
   const live = useJourney()
