@@ -62,6 +62,25 @@ const tap = async (w: VueWrapper, test: string): Promise<void> => {
 }
 const bar = (w: VueWrapper): string => w.find('[data-test="action-bar"]').text()
 
+describe('task detail merchant record', () => {
+  it('shows the record the server sent, and none from a server without it', async () => {
+    const record = { verdicts: 30, approval_rate: 80, median_wait_s: 3600, median_wait: '1小时内', appeals: 2, appeals_upheld_rate: 50, is_new: 0, min_verdicts: 10, window_days: 90 }
+    answer({}, { merchant_record: record } as Partial<typeof task>)
+    const w = await open([['id', '12']])
+    const shown = w.find('[data-test="merchant-record"]')
+    expect(shown.text()).toContain('80%')
+    expect(shown.text()).toContain('1小时内')
+    expect(shown.text()).toContain('50% (2次)')
+    expect(shown.text()).toContain('30次')
+  })
+
+  it('shows nothing when the reply has no record', async () => {
+    answer({})
+    const w = await open([['id', '12']])
+    expect(w.find('[data-test="merchant-record"]').exists()).toBe(false)
+  })
+})
+
 describe('task detail bar', () => {
   it('offers a guest the sign-in and keeps the return address', async () => {
     answer({})

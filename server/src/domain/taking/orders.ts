@@ -10,6 +10,7 @@ import { BLOCKED_SIGN_UP, isDenied } from '../accounts/index.ts'
 import { Refusal, roundDiv, dayText, minuteText, uploadNameFromUrl, uploadPath } from '../platform/index.ts'
 import { credit } from '../wallet/index.ts'
 import { rewardCompletedOrder } from '../rewards/index.ts'
+import { countVerdict } from '../record/index.ts'
 import {
   BY, CREDITED_STATES, EQUIPMENT, LISTING, OPEN_STATES, ORDER, RECEIVED, REPEAT, STEP, TAKEN_TAB, TAKER_OP, TASK, UPLOAD, type HistoryBy,
 } from '../../states.ts'
@@ -61,6 +62,8 @@ export async function addHistory(
     JSON.stringify(extra.imgs ?? []),
     nowS,
   ])
+  // Every verdict is written here, in the transaction of its move.
+  await countVerdict(db, orderId, status, nowS)
 }
 
 /** Gives a place back to the task, never beyond its total. */

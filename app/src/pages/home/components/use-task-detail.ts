@@ -9,6 +9,7 @@ import { ApiFailure } from '@/core/api/client'
 import { REPLY } from '@/core/states'
 import { useCountdown } from '@/core/countdown'
 import { useScreenTitle } from '@/core/screen'
+import { recordOf, type MerchantRecordData } from '@/core/merchant-record'
 import {
   fetchTask,
   fetchTaskRelation,
@@ -89,6 +90,7 @@ export function useTaskDetail() {
   const type = ref(0)
   const infos = reactive<ShownTask>({ ...PLACEHOLDER })
   const author = ref<TaskAuthor>({ ...EMPTY_AUTHOR })
+  const record = ref<MerchantRecordData | null>(null)
   const shareUrl = ref('')
   const received = ref<Received>({ ...NO_SIGN_UP })
   const isFollow = ref(0)
@@ -175,6 +177,7 @@ export function useTaskDetail() {
     // The address follows the task shown, so that a reload or a share finds it again.
     if (random) readdressTop(`/pages/home/info?${idParam}=${replyId}`)
     author.value = { ...EMPTY_AUTHOR, ...(task.author ?? {}) }
+    record.value = recordOf(task.merchant_record)
     shareUrl.value = String(task.share_url ?? '')
     setTitle(`${infos.title}--Zanvo赚钱`)
     if (uid <= 0) return
@@ -328,6 +331,7 @@ export function useTaskDetail() {
     type,
     infos,
     author,
+    record,
     received,
     isFollow,
     isCollect,

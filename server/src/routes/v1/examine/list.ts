@@ -5,6 +5,7 @@ import type { FastifyInstance } from 'fastify'
 import { okList } from '../../../app-plugins/envelope.ts'
 import { requestOrigin, textField } from '../../../app-plugins/request.ts'
 import { hallPage, paging, parseTags, countSearch } from '../../../domain/hall/index.ts'
+import { withMerchantRecords } from '../../../domain/record/index.ts'
 
 function listNumber(text: string): number {
   return text === '1' || text === '2' ? Number(text) : 0
@@ -28,7 +29,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
         limit,
       })
       if (name.trim() !== '' && page === 1 && result.total > 0) await countSearch(db, name, nowS)
-      return okList(result.rows, result.total)
+      return okList(await withMerchantRecords(db, result.rows, nowS), result.total)
     },
   )
 }
