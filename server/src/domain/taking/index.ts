@@ -10,4 +10,6 @@ export {
   ownPicture, returnPlace, runDeadlines, signUp, startDeadlineScheduler, submitProof, takerOperation,
   taskSteps, viewerReceived,
 } from './orders.ts'
+export { pendingRewards } from './pending.ts'
+export type { PendingReward } from './pending.ts'
 export type { DeadlineScheduler } from './orders.ts'
