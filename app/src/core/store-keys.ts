@@ -1,6 +1,7 @@
 // Every key the client keeps in the local store, with the type of its value.
 // A missing key reads as "" (see LocalStore.get), which every reader treats
 // as "none".
+import type { ProofDraft } from './proof-drafts'
 
 /** The server configuration, kept whole as received; the client reads the fields below. */
 export interface AppConfig {
@@ -75,6 +76,8 @@ export interface StoreKeys {
   with_account: string
   /** JSON text of at most 10 keywords, newest first. */
   OldKeys: string
+  /** Proof drafts by sign-up id (core/proof-drafts.ts). */
+  proofDrafts: Record<string, ProofDraft>
 }
 
 export type StoreKey = keyof StoreKeys
@@ -103,6 +106,7 @@ export const STORE_KEYS: readonly StoreKey[] = [
   'with_username',
   'with_account',
   'OldKeys',
+  'proofDrafts',
 ]
 
 /** Removed at log-out, in this order. */

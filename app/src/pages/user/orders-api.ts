@@ -46,6 +46,8 @@ export interface OrderInfo {
     received_time: string
     yanzheng: ProofEntry[]
   }
+  /** 1 while the taker may take the submission back (newer servers only). */
+  can_withdraw?: number
 }
 
 export interface HistoryEntry {
@@ -104,4 +106,9 @@ export async function operateOrder(f: OperationFields): Promise<void> {
     },
     titles: '请求中',
   })
+}
+
+/** Takes a submitted proof back to change it, while the merchant has not opened it. */
+export async function withdrawSubmission(taskId: string, receivedId: string): Promise<void> {
+  await request({ url: 'v1/task/user/withdraw', data: { uid: '', token: '', task_id: taskId, received_id: receivedId }, titles: '请求中' })
 }

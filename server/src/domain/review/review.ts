@@ -10,7 +10,7 @@ import { inTransaction, runSql, type Db } from '../../db/index.ts'
 import type { TaskOrder } from '../../db/schema.ts'
 import { Refusal, fenToYuan, displayTime, avatarUrl } from '../platform/index.ts'
 import {
-  addHistory, creditApproved, moveOrder, ownPicture, person, proofForClient, returnPlace, runDeadlines, taskSteps,
+  addHistory, creditApproved, markOpened, moveOrder, ownPicture, person, proofForClient, returnPlace, runDeadlines, taskSteps,
 } from '../taking/index.ts'
 import { BY, CREDITED_STATES, ORDER, QUEUE_TAB, STEP, UPLOAD, VERDICT, type UploadKind } from '../../states.ts'
 
@@ -165,6 +165,8 @@ export async function examine(db: Db, origin: string, input: ExamineInput) {
     orderId = Number(input.id)
   }
   const order = await ownedOrder(db, input.ownerId, orderId)
+  // Once seen by its merchant, a submission can no longer be taken back.
+  await markOpened(db, order.id, order.status, input.nowS)
   const steps = await taskSteps(db, order.task_id)
   const taker = await person(db, origin, order.user_id)
   return {

@@ -11,5 +11,6 @@ export {
   taskSteps, viewerReceived,
 } from './orders.ts'
 export { pendingRewards } from './pending.ts'
+export { markOpened, withdrawProof, withdrawRefusal } from './withdraw.ts'
 export type { PendingReward } from './pending.ts'
 export type { DeadlineScheduler } from './orders.ts'

@@ -6,10 +6,11 @@ import { successToast, toast } from '@/core/feedback'
 import { AppEvents } from '@/core/events'
 import { openRoute, readdressTop } from '@/core/nav'
 import { ApiFailure } from '@/core/api/client'
-import { REPLY } from '@/core/states'
+import { ORDER, REPLY } from '@/core/states'
 import { useCountdown } from '@/core/countdown'
 import { useScreenTitle } from '@/core/screen'
 import { recordOf, type MerchantRecordData } from '@/core/merchant-record'
+import { dropDraft, loadDraft, saveDraft } from '@/core/proof-drafts'
 import {
   fetchTask,
   fetchTaskRelation,
@@ -192,6 +193,7 @@ export function useTaskDetail() {
     isFollow.value = Number(relation.is_Follow ?? 0)
     isCollect.value = Number(relation.is_Collect ?? 0)
     received.value = resolveReceived(relation.received, availabilityMessage(infos, Date.now()))
+    restoreDraft()
     const choice = countdownFor(received.value)
     if (choice) countdown.start({ deadline: choice.deadline, label: choice.label, expiredText: TIMED_OUT, immediate: true })
     else countdown.stop()
@@ -292,17 +294,38 @@ export function useTaskDetail() {
       return
     }
     locks.submit = false
+    dropDraft(received.value.id)
     successToast('提交成功')
     AppEvents.emit('signupChanged', infos.id)
     void load()
   }
 
+  /** The sign-up whose proof is being written, or 0. */
+  const draftOrder = (): number => (received.value.status === ORDER.TAKEN ? Number(received.value.id) || 0 : 0)
+
+  /** Puts back the kept draft of a sign-up waiting for proof, unless something is typed already. */
+  function restoreDraft(): void {
+    const order = draftOrder()
+    if (order === 0 || Object.keys(yanimg).length > 0 || Object.keys(content).length > 0) return
+    const draft = loadDraft(order)
+    if (draft === null) return
+    Object.assign(yanimg, draft.yanimg)
+    Object.assign(content, draft.content)
+  }
+
+  function keepDraft(): void {
+    const order = draftOrder()
+    if (order !== 0) saveDraft(order, yanimg, content)
+  }
+
   function setPicture(step: number, address: string): void {
     yanimg[step] = address
+    keepDraft()
   }
 
   function setText(step: number, value: string): void {
     content[step] = value
+    keepDraft()
   }
 
   function login(): void {
