@@ -5,6 +5,15 @@ import { choosePlatform, platform } from './platform'
 import { initRuntime, schedulePushIdentity } from './core/runtime'
 import { checkConfigFreshness } from './core/config'
 import { ENTRY_PATH, isRoute } from './routes'
+import { onOnline } from './core/network'
+import { LocalStore } from './core/local-store'
+
+// Proofs whose "提交" was tapped offline go out when the network returns; the
+// drafts and their sender are loaded only when one is waiting.
+function sendQueuedProofs(): void {
+  const drafts = LocalStore.get('proofDrafts')
+  if (drafts !== '' && Object.values(drafts).some((d) => d?.queued !== undefined)) void import('./pages/home/proof-outbox').then((m) => m.flushOutbox())
+}
 
 async function start(): Promise<void> {
   await choosePlatform()
@@ -15,6 +24,8 @@ async function start(): Promise<void> {
   platform.app.onForeground(() => void checkConfigFreshness())
   // Launching counts as coming to the foreground.
   void checkConfigFreshness()
+  onOnline(sendQueuedProofs)
+  sendQueuedProofs()
 }
 
 void start()

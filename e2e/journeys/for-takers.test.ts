@@ -61,8 +61,17 @@ describe('for takers', () => {
     const taken = await db.selectFrom('task_orders').selectAll().where('task_id', '=', task.id).where('user_id', '=', uid).executeTakeFirstOrThrow()
     expect(taken.status).toBe(100)
     await page.getByPlaceholder('请按要求输入文字内容').fill('9999')
+    // "提交" with no network waits for it, and goes out by itself when it returns.
+    await context.setOffline(true)
     await page.locator('[data-test="submit-proof"]').tap()
-    await expect.poll(() => page.locator('[data-test="waiting-box"]').textContent(), { timeout: 10000 }).toMatch(/^等待审核\(/)
+    await expect.poll(() => page.locator('[data-test="proof-queued"]').textContent(), { timeout: 10000 }).toContain('联网后自动提交')
+    await screenshot(page, 'for-takers-queued-offline')
+    expect((await db.selectFrom('task_orders').select('status').where('id', '=', taken.id).executeTakeFirstOrThrow()).status).toBe(100)
+    await context.setOffline(false)
+    await expect.poll(() => page.locator('[data-test="waiting-box"]').textContent(), { timeout: 15000 }).toMatch(/^等待审核\(/)
+    const resent = await db.selectFrom('task_orders').selectAll().where('id', '=', taken.id).executeTakeFirstOrThrow()
+    expect(resent.status).toBe(200)
+    expect(resent.proof).toContain('9999')
 
     // Once the merchant opened it, it can no longer be taken back.
     const shop = await newPhone(live.browser, live.server)

@@ -10,7 +10,8 @@ import { ORDER, REPLY } from '@/core/states'
 import { useCountdown } from '@/core/countdown'
 import { useScreenTitle } from '@/core/screen'
 import { recordOf, type MerchantRecordData } from '@/core/merchant-record'
-import { dropDraft, loadDraft, saveDraft } from '@/core/proof-drafts'
+import { dropDraft, loadDraft, queueDraft, saveDraft } from '@/core/proof-drafts'
+import { isOffline } from '@/core/network'
 import {
   fetchTask,
   fetchTaskRelation,
@@ -286,18 +287,43 @@ export function useTaskDetail() {
       toast(gap)
       return
     }
+    if (isOffline()) {
+      queueSubmission()
+      return
+    }
     locks.submit = true
     try {
       await submitProof(infos.id, received.value.id, proofJson(yanimg), proofJson(content))
-    } catch {
+    } catch (err) {
       locks.submit = false
+      if (err instanceof ApiFailure && err.reason === 'network') queueSubmission()
       return
     }
     locks.submit = false
+    queued.value = ''
     dropDraft(received.value.id)
     successToast('提交成功')
     AppEvents.emit('signupChanged', infos.id)
     void load()
+  }
+
+  /** Set while a proof tapped "提交" offline waits for the network: the notice shown. */
+  const queued = ref('')
+
+  function queuedNotice(deadline: number): string {
+    const d = new Date(deadline * 1000)
+    const two = (n: number): string => String(n).padStart(2, '0')
+    const at = `${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}`
+    return `网络不可用，验证信息已保存，联网后自动提交（须在${at}前）`
+  }
+
+  function queueSubmission(): void {
+    const order = draftOrder()
+    if (order === 0) return
+    saveDraft(order, yanimg, content)
+    queueDraft(order, infos.id, received.value.expire_time)
+    queued.value = queuedNotice(received.value.expire_time)
+    toast('网络不可用，联网后自动提交')
   }
 
   /** The sign-up whose proof is being written, or 0. */
@@ -308,6 +334,7 @@ export function useTaskDetail() {
     const order = draftOrder()
     if (order === 0 || Object.keys(yanimg).length > 0 || Object.keys(content).length > 0) return
     const draft = loadDraft(order)
+    queued.value = draft?.queued ? queuedNotice(draft.queued.deadline) : ''
     if (draft === null) return
     Object.assign(yanimg, draft.yanimg)
     Object.assign(content, draft.content)
@@ -355,6 +382,7 @@ export function useTaskDetail() {
     infos,
     author,
     record,
+    queued,
     received,
     isFollow,
     isCollect,
