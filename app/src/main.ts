@@ -1,7 +1,7 @@
 import { createApp } from 'vue'
 import App from './App.vue'
 import './core/theme.css'
-import { choosePlatform, platform } from './platform'
+import { choosePlatform, platform, shellIsNative } from './platform'
 import { initRuntime, schedulePushIdentity } from './core/runtime'
 import { checkConfigFreshness } from './core/config'
 import { ENTRY_PATH, isRoute } from './routes'
@@ -29,3 +29,9 @@ async function start(): Promise<void> {
 }
 
 void start()
+
+// The installed web app keeps its shell for starts without a network; the
+// phone shells carry their files themselves.
+if (import.meta.env.PROD && !shellIsNative() && 'serviceWorker' in navigator) {
+  window.addEventListener('load', () => void navigator.serviceWorker.register('/sw.js').catch(() => undefined))
+}

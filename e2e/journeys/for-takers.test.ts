@@ -86,4 +86,41 @@ describe('for takers', () => {
     await shop.close()
     await context.close()
   })
+
+  it('installs with its manifest and our icons, and starts with no network from its cached shell', async () => {
+    const context = await newPhone(live.browser, live.server)
+    await signIn(context, live.server, PHONES.taker)
+    const page = await context.newPage()
+    await page.goto('/pages/index/index')
+    await expect.poll(() => page.locator('[data-task-id]').count(), { timeout: 15000 }).toBeGreaterThan(0)
+
+    const manifestHref = await page.locator('link[rel="manifest"]').getAttribute('href')
+    const manifest = (await (await page.request.get(manifestHref ?? '')).json()) as { display: string; start_url: string; icons: Array<{ src: string; sizes: string; purpose?: string }> }
+    expect(manifest).toMatchObject({ display: 'standalone', start_url: '/' })
+    expect(manifest.icons.map((i) => `${i.sizes}${i.purpose ? ' ' + i.purpose : ''}`)).toEqual(['192x192', '512x512', '512x512 maskable'])
+    for (const icon of manifest.icons) {
+      const reply = await page.request.get(icon.src)
+      expect(reply.status(), icon.src).toBe(200)
+      expect(reply.headers()['content-type']).toBe('image/png')
+    }
+
+    // The service worker has kept the shell once it controls the page.
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined))
+    await page.reload()
+    await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), { timeout: 15000 }).toBe(true)
+    await expect.poll(() => page.locator('[data-task-id]').count(), { timeout: 15000 }).toBeGreaterThan(0)
+
+    await context.setOffline(true)
+    await page.reload()
+    await expect.poll(() => page.locator('[data-test="offline-banner"]').textContent(), { timeout: 15000 }).toBe('网络不可用，当前显示的是已保存的内容')
+    // The home tab shows the tasks it kept from the last visit.
+    await expect.poll(() => page.locator('[data-task-id]').count(), { timeout: 15000 }).toBeGreaterThan(0)
+    await screenshot(page, 'for-takers-offline-start')
+    // Another screen's code comes from the kept shell too.
+    await page.goto('/pages/user/pending')
+    await expect.poll(() => page.locator('.pending').count(), { timeout: 15000 }).toBe(1)
+    await context.setOffline(false)
+    await expect.poll(() => page.locator('[data-test="offline-banner"]').count(), { timeout: 10000 }).toBe(0)
+    await context.close()
+  })
 })
