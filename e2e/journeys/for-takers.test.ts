@@ -39,6 +39,9 @@ describe('for takers', () => {
     await page.locator('[data-test="proof-upload"]').tap()
     await (await chooser).setFiles({ name: 'proof.png', mimeType: 'image/png', buffer: squarePng(32, () => [2, 165, 99]) })
     await expect.poll(() => page.locator('[data-test="proof-picture"] img').getAttribute('src'), { timeout: 10000 }).toMatch(/\/api\/uploads\/[0-9a-f]{32}\.png$/)
+    // The phone looks at the picture first: a plain square says little; it can still be sent.
+    await expect.poll(() => page.locator('[data-test="proof-warning"]').textContent(), { timeout: 10000 }).toBe('图片几乎是纯色，可能无法作为验证')
+    await screenshot(page, 'for-takers-picture-warning')
     await page.getByPlaceholder('请按要求输入文字内容').fill('8888')
     await page.locator('[data-test="submit-proof"]').tap()
     await expect.poll(() => page.locator('[data-test="waiting-box"]').textContent(), { timeout: 10000 }).toMatch(/^等待审核\(/)

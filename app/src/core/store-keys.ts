@@ -78,6 +78,8 @@ export interface StoreKeys {
   OldKeys: string
   /** Proof drafts by sign-up id (core/proof-drafts.ts). */
   proofDrafts: Record<string, ProofDraft>
+  /** Hashes of handed-in proof pictures, newest first (core/picture-checks.ts). */
+  proofHashes: Array<{ hash: string; orderId: number; at: number }>
 }
 
 export type StoreKey = keyof StoreKeys
@@ -107,6 +109,7 @@ export const STORE_KEYS: readonly StoreKey[] = [
   'with_account',
   'OldKeys',
   'proofDrafts',
+  'proofHashes',
 ]
 
 /** Removed at log-out, in this order. */

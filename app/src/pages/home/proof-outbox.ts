@@ -5,6 +5,7 @@ import { ApiFailure } from '@/core/api/client'
 import { AppEvents } from '@/core/events'
 import { alert, successToast } from '@/core/feedback'
 import { dropDraft, loadDraft, queuedDrafts, unqueueDraft } from '@/core/proof-drafts'
+import { hashOf, keepHashes } from '@/core/picture-checks'
 import { proofJson } from './components/proof'
 import { submitProof } from './task-api'
 
@@ -30,6 +31,7 @@ async function sendAll(nowMs: number): Promise<void> {
       if (!(err instanceof ApiFailure && err.reason === 'network')) unqueueDraft(orderId)
       continue
     }
+    keepHashes(orderId, Object.values(draft.yanimg).map((a) => hashOf(a) ?? '').filter((h) => h !== ''))
     dropDraft(orderId)
     successToast(SENT)
     AppEvents.emit('signupChanged', taskId)

@@ -12,6 +12,7 @@ import { useScreenTitle } from '@/core/screen'
 import { recordOf, type MerchantRecordData } from '@/core/merchant-record'
 import { dropDraft, loadDraft, queueDraft, saveDraft } from '@/core/proof-drafts'
 import { isOffline } from '@/core/network'
+import { hashOf, keepHashes } from '@/core/picture-checks'
 import {
   fetchTask,
   fetchTaskRelation,
@@ -301,6 +302,7 @@ export function useTaskDetail() {
     }
     locks.submit = false
     queued.value = ''
+    keepHashes(received.value.id, Object.values(yanimg).map((a) => hashOf(a) ?? '').filter((h) => h !== ''))
     dropDraft(received.value.id)
     successToast('提交成功')
     AppEvents.emit('signupChanged', infos.id)
