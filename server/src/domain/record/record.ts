@@ -5,6 +5,7 @@
 // rolls with the calendar.
 import { sql } from 'kysely'
 import type { Db } from '../../db/index.ts'
+import { ReadCache } from '../../db/read-cache.ts'
 import '../../db/record-schema.ts'
 import { ORDER } from '../../states.ts'
 
@@ -150,14 +151,23 @@ export async function merchantRecords(db: Db, merchantIds: readonly number[], no
   return out
 }
 
+// Everyone opening the hall asks for the same pages: their records are read
+// once while nothing changes.
+const pageRecords = new ReadCache()
+
+async function recordsOfTasks(db: Db, taskIds: readonly number[], nowS: number): Promise<Map<number, MerchantRecord>> {
+  const owners = await db.selectFrom('tasks').select(['id', 'user_id']).where('id', 'in', [...taskIds]).execute()
+  const records = await merchantRecords(db, owners.map((o) => o.user_id), nowS)
+  return new Map(owners.map((o) => [o.id, records.get(o.user_id) ?? recordOf(undefined)]))
+}
+
 /**
  * Task rows with their merchant's record beside the fields they had: one
  * look-up of the page's merchants by task id, then one of their records.
  */
 export async function withMerchantRecords<T extends { task_id: number }>(db: Db, rows: readonly T[], nowS: number): Promise<Array<T & { merchant_record: MerchantRecord }>> {
   if (rows.length === 0) return []
-  const owners = await db.selectFrom('tasks').select(['id', 'user_id']).where('id', 'in', rows.map((r) => r.task_id)).execute()
-  const ownerOf = new Map(owners.map((o) => [o.id, o.user_id]))
-  const records = await merchantRecords(db, owners.map((o) => o.user_id), nowS)
-  return rows.map((r) => ({ ...r, merchant_record: records.get(ownerOf.get(r.task_id) ?? 0) ?? recordOf(undefined) }))
+  const ids = rows.map((r) => r.task_id)
+  const byTask = await pageRecords.get(db, ids.join(','), nowS, () => recordsOfTasks(db, ids, nowS))
+  return rows.map((r) => ({ ...r, merchant_record: byTask.get(r.task_id) ?? recordOf(undefined) }))
 }
