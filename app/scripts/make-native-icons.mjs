@@ -1,6 +1,8 @@
 // Draws the phone apps' launcher icons and launch screens from the SVG below
-// and writes them into app/android and app/ios. Run after changing the art:
-//   node app/scripts/make-native-icons.mjs
+// and writes them into app/android and app/ios, and the installed web app's
+// icons into app/public/static/img/app. Run after changing the art:
+//   node app/scripts/make-native-icons.mjs        (all)
+//   node app/scripts/make-native-icons.mjs web    (the web app's only)
 // Chromium (on PATH or CHROMIUM_PATH, through playwright-core) rasterizes the
 // SVG onto a canvas; the pixels are written here as PNG, without an alpha
 // channel where the stores want none (iOS icon, launch screens).
@@ -30,10 +32,13 @@ const BACKGROUND = `
     </linearGradient>
   </defs>`
 
-/** kind: full (square, opaque), rounded, round, foreground (transparent, inside the adaptive safe zone). */
+/**
+ * kind: full (square, opaque), rounded, round, foreground (transparent, inside
+ * the adaptive safe zone), maskable (square, the mark inside the middle circle).
+ */
 function iconSvg(kind) {
   const shape =
-    kind === 'full'
+    kind === 'full' || kind === 'maskable'
       ? '<rect width="100" height="100" fill="url(#bg)"/>'
       : kind === 'rounded'
         ? '<rect x="4" y="4" width="92" height="92" rx="20" fill="url(#bg)"/>'
@@ -41,7 +46,7 @@ function iconSvg(kind) {
           ? '<circle cx="50" cy="50" r="46" fill="url(#bg)"/>'
           : ''
   // Adaptive icons show the middle 66 of 108 units; the mark keeps inside it.
-  const scale = kind === 'foreground' ? 0.6 : kind === 'full' ? 0.86 : 0.8
+  const scale = kind === 'foreground' ? 0.6 : kind === 'maskable' ? 0.66 : kind === 'full' ? 0.86 : 0.8
   const mark = `<g transform="translate(50 50) scale(${scale}) translate(-54 -52.5)">${MARK}</g>`
   return `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 100 100">${BACKGROUND}${shape}${mark}</svg>`
 }
@@ -143,6 +148,16 @@ jobs.push({ file: join(assets, 'AppIcon.appiconset/AppIcon-512@2x.png'), svg: ic
 for (const name of ['splash-2732x2732.png', 'splash-2732x2732-1.png', 'splash-2732x2732-2.png']) {
   jobs.push({ file: join(assets, `Splash.imageset/${name}`), svg: splashSvg(2732, 2732), width: 2732, height: 2732, opaque: true })
 }
+
+const web = join(app, 'public/static/img/app')
+const webJobs = [
+  { file: join(web, 'icon-192.png'), svg: iconSvg('rounded'), size: 192 },
+  { file: join(web, 'icon-512.png'), svg: iconSvg('rounded'), size: 512 },
+  { file: join(web, 'icon-maskable-512.png'), svg: iconSvg('maskable'), size: 512, opaque: true },
+  { file: join(web, 'apple-touch-icon.png'), svg: iconSvg('full'), size: 180, opaque: true },
+]
+if (process.argv.includes('web')) jobs.length = 0
+jobs.push(...webJobs)
 
 const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium' })
 try {

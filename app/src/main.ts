@@ -1,11 +1,20 @@
 import { createApp } from 'vue'
 import App from './App.vue'
 import './core/theme.css'
-import { choosePlatform, platform } from './platform'
+import { choosePlatform, platform, shellIsNative } from './platform'
 import { initRuntime, schedulePushIdentity } from './core/runtime'
 import { checkConfigFreshness } from './core/config'
 import { ENTRY_PATH, isRoute } from './routes'
 import { startA11yWatch } from './core/a11y'
+import { onOnline } from './core/network'
+import { LocalStore } from './core/local-store'
+
+// Proofs whose "提交" was tapped offline go out when the network returns; the
+// drafts and their sender are loaded only when one is waiting.
+function sendQueuedProofs(): void {
+  const drafts = LocalStore.get('proofDrafts')
+  if (drafts !== '' && Object.values(drafts).some((d) => d?.queued !== undefined)) void import('./pages/home/proof-outbox').then((m) => m.flushOutbox())
+}
 
 async function start(): Promise<void> {
   await choosePlatform()
@@ -17,6 +26,14 @@ async function start(): Promise<void> {
   platform.app.onForeground(() => void checkConfigFreshness())
   // Launching counts as coming to the foreground.
   void checkConfigFreshness()
+  onOnline(sendQueuedProofs)
+  sendQueuedProofs()
 }
 
 void start()
+
+// The installed web app keeps its shell for starts without a network; the
+// phone shells carry their files themselves.
+if (import.meta.env.PROD && !shellIsNative() && 'serviceWorker' in navigator) {
+  window.addEventListener('load', () => void navigator.serviceWorker.register('/sw.js').catch(() => undefined))
+}

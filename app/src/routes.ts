@@ -45,6 +45,7 @@ export const routes: RouteDef[] = [
   { path: '/pages/user/set/set', query: [] },
   { path: '/pages/user/myHall', query: ['status'] },
   { path: '/pages/user/balance', title: '余额详情', query: [] },
+  { path: '/pages/user/pending', title: '待入账', query: [] },
   { path: '/pages/user/set/userinfo', query: [] },
   { path: '/pages/user/set/accbingding', query: [] },
   { path: '/pages/user/set/userAuth', query: [] },

@@ -62,6 +62,8 @@ describe('configuration and home content', () => {
       product_name: expect.any(String),
       surplus: expect.any(Number),
       user: { head_img: expect.stringMatching(ABSOLUTE), vip_level: expect.any(Number) },
+      // Beside the fields the row always had.
+      merchant_record: expect.objectContaining({ verdicts: expect.any(Number), is_new: expect.any(Number) }),
     })
     const paused = await app.ctx.db.selectFrom('tasks').select('id').where('statuses', '=', 0).executeTakeFirstOrThrow()
     expect(rows.map((r) => r.task_id)).not.toContain(paused.id)

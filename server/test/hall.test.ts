@@ -147,6 +147,8 @@ describe('hall lists', () => {
       product_name: expect.any(String),
       surplus: expect.any(Number),
       user: { head_img: expect.stringMatching(/^http/), vip_level: expect.any(Number) },
+      // Beside the fields the row always had.
+      merchant_record: expect.objectContaining({ verdicts: expect.any(Number), is_new: expect.any(Number) }),
     })
   })
 })

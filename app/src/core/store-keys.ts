@@ -1,6 +1,7 @@
 // Every key the client keeps in the local store, with the type of its value.
 // A missing key reads as "" (see LocalStore.get), which every reader treats
 // as "none".
+import type { ProofDraft } from './proof-drafts'
 
 /** The server configuration, kept whole as received; the client reads the fields below. */
 export interface AppConfig {
@@ -75,6 +76,10 @@ export interface StoreKeys {
   with_account: string
   /** JSON text of at most 10 keywords, newest first. */
   OldKeys: string
+  /** Proof drafts by sign-up id (core/proof-drafts.ts). */
+  proofDrafts: Record<string, ProofDraft>
+  /** Hashes of handed-in proof pictures, newest first (core/picture-checks.ts). */
+  proofHashes: Array<{ hash: string; orderId: number; at: number }>
 }
 
 export type StoreKey = keyof StoreKeys
@@ -103,6 +108,8 @@ export const STORE_KEYS: readonly StoreKey[] = [
   'with_username',
   'with_account',
   'OldKeys',
+  'proofDrafts',
+  'proofHashes',
 ]
 
 /** Removed at log-out, in this order. */

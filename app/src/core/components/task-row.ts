@@ -1,6 +1,7 @@
 // The task row shared by the home tab, the hall and the search results.
 import { LocalStore } from '@/core/local-store'
 import { FLAG } from '@/core/states'
+import type { MerchantRecordData } from '@/core/merchant-record'
 
 export interface TaskRowUser {
   head_img?: string
@@ -14,6 +15,8 @@ export interface TaskRowData {
   product_name: string
   surplus: number | string
   user?: TaskRowUser
+  /** The merchant's record, from servers that send it. */
+  merchant_record?: MerchantRecordData
   /** Set by the client: 1 when the viewer opened this task before. */
   isread?: 0 | 1
 }

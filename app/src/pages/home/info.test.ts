@@ -4,6 +4,7 @@ import { entryUrl } from '@/platform/web/navigator'
 import type { Query } from '@/platform/types'
 import { LocalStore } from '@/core/local-store'
 import { shownToasts } from '@/core/feedback'
+import { loadDraft, saveDraft } from '@/core/proof-drafts'
 import { code, httpReply, ok } from '../../../test/fake-transport'
 import { screenTest } from '../../../test/screen-harness'
 import { fakePlatform } from '../../../test/fake-platform'
@@ -61,6 +62,25 @@ const tap = async (w: VueWrapper, test: string): Promise<void> => {
   await flushPromises()
 }
 const bar = (w: VueWrapper): string => w.find('[data-test="action-bar"]').text()
+
+describe('task detail merchant record', () => {
+  it('shows the record the server sent, and none from a server without it', async () => {
+    const record = { verdicts: 30, approval_rate: 80, median_wait_s: 3600, median_wait: '1小时内', appeals: 2, appeals_upheld_rate: 50, is_new: 0, min_verdicts: 10, window_days: 90 }
+    answer({}, { merchant_record: record } as Partial<typeof task>)
+    const w = await open([['id', '12']])
+    const shown = w.find('[data-test="merchant-record"]')
+    expect(shown.text()).toContain('80%')
+    expect(shown.text()).toContain('1小时内')
+    expect(shown.text()).toContain('50% (2次)')
+    expect(shown.text()).toContain('30次')
+  })
+
+  it('shows nothing when the reply has no record', async () => {
+    answer({})
+    const w = await open([['id', '12']])
+    expect(w.find('[data-test="merchant-record"]').exists()).toBe(false)
+  })
+})
 
 describe('task detail bar', () => {
   it('offers a guest the sign-in and keeps the return address', async () => {
@@ -161,6 +181,32 @@ describe('proof on the detail', () => {
       content: '{"3":"1234"}',
     })
     expect(shownToasts().at(-1)).toBe('提交成功')
+  })
+
+  it('keeps the proof as a draft of the sign-up, restores it on reopening and drops it once sent', async () => {
+    signIn()
+    answer({ id: 40, status: 100, expire_time: S + 600 })
+    server.on('v1/upload/yanzheng', ok('https://api.test/uploads/p.png')).on('v1/task/12/review', ok())
+    const first = await open([['id', '12']])
+    fakePlatform.images.willPick(2)
+    await tap(first, 'proof-upload')
+    await first.find('[data-test="proof-text-3"] input').setValue('12')
+    first.unmount()
+
+    const again = await open([['id', '12']])
+    expect(again.find('[data-test="proof-picture"] img').attributes('src')).toBe('https://api.test/uploads/p.png')
+    expect((again.find('[data-test="proof-text-3"] input').element as HTMLInputElement).value).toBe('12')
+    await tap(again, 'submit-proof')
+    expect(server.to('v1/task/12/review')[0].form).toMatchObject({ yanimg: '{"2":"https://api.test/uploads/p.png"}', content: '{"3":"12"}' })
+    expect(loadDraft(40)).toBeNull()
+  })
+
+  it('restores no draft on a sign-up that is no longer waiting for proof', async () => {
+    signIn()
+    saveDraft(40, { 2: 'https://api.test/uploads/p.png' }, { 3: '12' })
+    answer({ id: 40, status: 200, submit_expire_time: S + 600 })
+    const w = await open([['id', '12']])
+    expect(w.find('[data-test="proof-picture"]').exists()).toBe(false)
   })
 
   it('asks for a sign-up before copying, but opens links for everyone', async () => {

@@ -37,6 +37,8 @@ export interface TaskInfo {
   times_per_person: string | number
   share_url: string
   author: TaskAuthor
+  /** The merchant's record, from servers that send it. */
+  merchant_record?: unknown
 }
 
 /** The viewer's sign-up on the task as the relation call gives it. */

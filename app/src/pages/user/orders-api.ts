@@ -49,6 +49,8 @@ export interface OrderInfo {
     /** The structured reason of the rejection, when the merchant picked one. */
     reject_reason?: RejectionReason | null
   }
+  /** 1 while the taker may take the submission back (newer servers only). */
+  can_withdraw?: number
 }
 
 export interface HistoryEntry {
@@ -107,4 +109,9 @@ export async function operateOrder(f: OperationFields): Promise<void> {
     },
     titles: '请求中',
   })
+}
+
+/** Takes a submitted proof back to change it, while the merchant has not opened it. */
+export async function withdrawSubmission(taskId: string, receivedId: string): Promise<void> {
+  await request({ url: 'v1/task/user/withdraw', data: { uid: '', token: '', task_id: taskId, received_id: receivedId }, titles: '请求中' })
 }

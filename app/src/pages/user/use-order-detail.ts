@@ -10,13 +10,16 @@ import {
   fetchOrderInfo,
   operateOrder,
   uploadProofPicture,
+  withdrawSubmission,
   type HistoryEntry,
   type OrderInfo,
   type ProofEntry,
 } from './orders-api'
 import { firstEmptyEntry, orderCountdown } from './order-labels'
-import { ORDER_OP, type OrderOp } from '@/core/states'
+import { ORDER_OP, STEP, type OrderOp } from '@/core/states'
 import { AppEvents } from '@/core/events'
+import { openRoute } from '@/core/nav'
+import { draftFromEntries, saveDraft } from '@/core/proof-drafts'
 
 export const APPEAL_PICTURES = 3
 const RELOAD_DELAY_MS = 500
@@ -85,6 +88,22 @@ export function useOrderDetail() {
     after?.()
     if (reloadTimer !== undefined) clearTimeout(reloadTimer)
     reloadTimer = setTimeout(reload, RELOAD_DELAY_MS)
+  }
+
+  /** Takes the submission back; its proof becomes the draft the task detail opens with. */
+  async function withdraw(): Promise<void> {
+    if (!(await confirm({ title: '提示', message: '撤回后可修改验证数据再提交，确定撤回？' }))) return
+    try {
+      await withdrawSubmission(query.taskId, query.id)
+    } catch {
+      reload()
+      return
+    }
+    const draft = draftFromEntries(entries.value, STEP.PROOF_PICTURE)
+    saveDraft(query.id, draft.yanimg, draft.content)
+    successToast('已撤回，可修改后重新提交')
+    AppEvents.emit('signupChanged', Number(query.taskId) || 0)
+    openRoute(`/pages/home/info?id=${query.taskId}`)
   }
 
   const giveUp = (): Promise<void> => operate(ORDER_OP.GIVE_UP, '确定要放弃此任务？')
@@ -157,6 +176,7 @@ export function useOrderDetail() {
     countdown,
     open,
     giveUp,
+    withdraw,
     appeal,
     editOrSubmit,
     revoke,

@@ -159,6 +159,7 @@ describe('user centre', () => {
       ['fans', '/pages/user/follow?do=2'],
       ['followed', '/pages/user/follow?do=1'],
       ['balance', '/pages/user/balance'],
+      ['open-pending', '/pages/user/pending'],
       ['earned', '/pages/user/myHall?status=4'],
       ['completed', '/pages/user/myHall?status=4'],
       ['coins', '/pages/task/index'],

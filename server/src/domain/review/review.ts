@@ -10,7 +10,7 @@ import { inTransaction, runSql, type Db } from '../../db/index.ts'
 import type { TaskOrder } from '../../db/schema.ts'
 import { Refusal, fenToYuan, displayTime, avatarUrl } from '../platform/index.ts'
 import {
-  addHistory, checkedReason, creditApproved, keepReason, moveOrder, ownPicture, person, proofForClient, rejectionReason, returnPlace, runDeadlines, taskSteps,
+  addHistory, checkedReason, creditApproved, keepReason, markOpened, moveOrder, ownPicture, person, proofForClient, rejectionReason, returnPlace, runDeadlines, taskSteps,
 } from '../taking/index.ts'
 import { askedSteps, proofMatches } from './proof-checks.ts'
 import { checkSubmission } from './self-dealing.ts'
@@ -167,6 +167,8 @@ export async function examine(db: Db, origin: string, input: ExamineInput) {
     orderId = Number(input.id)
   }
   const order = await ownedOrder(db, input.ownerId, orderId)
+  // Once seen by its merchant, a submission can no longer be taken back.
+  await markOpened(db, order.id, order.status, input.nowS)
   const steps = await taskSteps(db, order.task_id)
   const taker = await person(db, origin, order.user_id)
   return {

@@ -10,6 +10,9 @@ export {
   ownPicture, returnPlace, runDeadlines, signUp, startDeadlineScheduler, submitProof, takerOperation,
   taskSteps, viewerReceived,
 } from './orders.ts'
+export { pendingRewards } from './pending.ts'
+export { markOpened, withdrawProof, withdrawRefusal } from './withdraw.ts'
+export type { PendingReward } from './pending.ts'
 export type { DeadlineScheduler } from './orders.ts'
 export { checkedReason, keepReason, rejectionReason } from './rejection-reasons.ts'
 export type { RejectionReason } from './rejection-reasons.ts'

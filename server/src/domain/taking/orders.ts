@@ -12,6 +12,7 @@ import { credit } from '../wallet/index.ts'
 import { rewardCompletedOrder } from '../rewards/index.ts'
 import { quoteReason } from './rejection-reasons.ts'
 import { printProof } from './proof-prints.ts'
+import { countVerdict } from '../record/index.ts'
 import {
   BY, CREDITED_STATES, EQUIPMENT, LISTING, OPEN_STATES, ORDER, RECEIVED, REPEAT, STEP, TAKEN_TAB, TAKER_OP, TASK, UPLOAD, type HistoryBy,
 } from '../../states.ts'
@@ -63,6 +64,8 @@ export async function addHistory(
     JSON.stringify(extra.imgs ?? []),
     nowS,
   ])
+  // Every verdict is written here, in the transaction of its move.
+  await countVerdict(db, orderId, status, nowS)
   const how = APPROVAL_HOW[status]
   if (how !== undefined) metrics.approvals.inc({ how })
 }

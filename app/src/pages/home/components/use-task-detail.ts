@@ -6,9 +6,13 @@ import { successToast, toast } from '@/core/feedback'
 import { AppEvents } from '@/core/events'
 import { openRoute, readdressTop } from '@/core/nav'
 import { ApiFailure } from '@/core/api/client'
-import { REPLY } from '@/core/states'
+import { ORDER, REPLY } from '@/core/states'
 import { useCountdown } from '@/core/countdown'
 import { useScreenTitle } from '@/core/screen'
+import { recordOf, type MerchantRecordData } from '@/core/merchant-record'
+import { dropDraft, loadDraft, queueDraft, saveDraft } from '@/core/proof-drafts'
+import { isOffline } from '@/core/network'
+import { hashOf, keepHashes } from '@/core/picture-checks'
 import {
   fetchTask,
   fetchTaskRelation,
@@ -89,6 +93,7 @@ export function useTaskDetail() {
   const type = ref(0)
   const infos = reactive<ShownTask>({ ...PLACEHOLDER })
   const author = ref<TaskAuthor>({ ...EMPTY_AUTHOR })
+  const record = ref<MerchantRecordData | null>(null)
   const shareUrl = ref('')
   const received = ref<Received>({ ...NO_SIGN_UP })
   const isFollow = ref(0)
@@ -175,6 +180,7 @@ export function useTaskDetail() {
     // The address follows the task shown, so that a reload or a share finds it again.
     if (random) readdressTop(`/pages/home/info?${idParam}=${replyId}`)
     author.value = { ...EMPTY_AUTHOR, ...(task.author ?? {}) }
+    record.value = recordOf(task.merchant_record)
     shareUrl.value = String(task.share_url ?? '')
     setTitle(`${infos.title}--Zanvo赚钱`)
     if (uid <= 0) return
@@ -189,6 +195,7 @@ export function useTaskDetail() {
     isFollow.value = Number(relation.is_Follow ?? 0)
     isCollect.value = Number(relation.is_Collect ?? 0)
     received.value = resolveReceived(relation.received, availabilityMessage(infos, Date.now()))
+    restoreDraft()
     const choice = countdownFor(received.value)
     if (choice) countdown.start({ deadline: choice.deadline, label: choice.label, expiredText: TIMED_OUT, immediate: true })
     else countdown.stop()
@@ -281,25 +288,73 @@ export function useTaskDetail() {
       toast(gap)
       return
     }
+    if (isOffline()) {
+      queueSubmission()
+      return
+    }
     locks.submit = true
     try {
       await submitProof(infos.id, received.value.id, proofJson(yanimg), proofJson(content))
-    } catch {
+    } catch (err) {
       locks.submit = false
+      if (err instanceof ApiFailure && err.reason === 'network') queueSubmission()
       return
     }
     locks.submit = false
+    queued.value = ''
+    keepHashes(received.value.id, Object.values(yanimg).map((a) => hashOf(a) ?? '').filter((h) => h !== ''))
+    dropDraft(received.value.id)
     successToast('提交成功')
     AppEvents.emit('signupChanged', infos.id)
     void load()
   }
 
+  /** Set while a proof tapped "提交" offline waits for the network: the notice shown. */
+  const queued = ref('')
+
+  function queuedNotice(deadline: number): string {
+    const d = new Date(deadline * 1000)
+    const two = (n: number): string => String(n).padStart(2, '0')
+    const at = `${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}`
+    return `网络不可用，验证信息已保存，联网后自动提交（须在${at}前）`
+  }
+
+  function queueSubmission(): void {
+    const order = draftOrder()
+    if (order === 0) return
+    saveDraft(order, yanimg, content)
+    queueDraft(order, infos.id, received.value.expire_time)
+    queued.value = queuedNotice(received.value.expire_time)
+    toast('网络不可用，联网后自动提交')
+  }
+
+  /** The sign-up whose proof is being written, or 0. */
+  const draftOrder = (): number => (received.value.status === ORDER.TAKEN ? Number(received.value.id) || 0 : 0)
+
+  /** Puts back the kept draft of a sign-up waiting for proof, unless something is typed already. */
+  function restoreDraft(): void {
+    const order = draftOrder()
+    if (order === 0 || Object.keys(yanimg).length > 0 || Object.keys(content).length > 0) return
+    const draft = loadDraft(order)
+    queued.value = draft?.queued ? queuedNotice(draft.queued.deadline) : ''
+    if (draft === null) return
+    Object.assign(yanimg, draft.yanimg)
+    Object.assign(content, draft.content)
+  }
+
+  function keepDraft(): void {
+    const order = draftOrder()
+    if (order !== 0) saveDraft(order, yanimg, content)
+  }
+
   function setPicture(step: number, address: string): void {
     yanimg[step] = address
+    keepDraft()
   }
 
   function setText(step: number, value: string): void {
     content[step] = value
+    keepDraft()
   }
 
   function login(): void {
@@ -328,6 +383,8 @@ export function useTaskDetail() {
     type,
     infos,
     author,
+    record,
+    queued,
     received,
     isFollow,
     isCollect,

@@ -5,6 +5,7 @@ import { ok } from '../../../app-plugins/envelope.ts'
 import { requestOrigin } from '../../../app-plugins/request.ts'
 import { configValue, fenToYuan } from '../../../domain/platform/index.ts'
 import { listedTasks, toTaskRow } from '../../../domain/hall/index.ts'
+import { withMerchantRecords } from '../../../domain/record/index.ts'
 
 const HOME_TASKS = 10
 const TICKER_ITEMS = 5
@@ -21,7 +22,8 @@ export default async function routes(app: FastifyInstance): Promise<void> {
       .orderBy('id', 'desc')
       .limit(TICKER_ITEMS)
       .execute()
-    const tasks = await listedTasks(db, app.ctx.nowS())
+    const nowS = app.ctx.nowS()
+    const tasks = await listedTasks(db, nowS)
       .orderBy('t.refreshed_at', 'desc')
       .orderBy('t.id', 'desc')
       .limit(HOME_TASKS)
@@ -31,7 +33,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
       content_list: news,
       adv_list: [],
       adv_lists: [],
-      task_list: { data: tasks.map((t) => toTaskRow(t, origin)) },
+      task_list: { data: await withMerchantRecords(db, tasks.map((t) => toTaskRow(t, origin)), nowS) },
       sys_time: await configValue(db, 'sys_time'),
     })
   })

@@ -6,6 +6,7 @@ import type { FastifyInstance } from 'fastify'
 import { okList } from '../../../app-plugins/envelope.ts'
 import { requestOrigin, textField } from '../../../app-plugins/request.ts'
 import { hallPage, paging, parseTags, countSearch, searchViewer } from '../../../domain/hall/index.ts'
+import { withMerchantRecords } from '../../../domain/record/index.ts'
 
 function listNumber(text: string): number {
   return text === '1' || text === '2' ? Number(text) : 0
@@ -33,7 +34,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
       if (submitted && name.trim() !== '' && page === 1 && result.total > 0) {
         await countSearch(db, name, nowS, searchViewer(request.user?.id ?? null, request.ip))
       }
-      return okList(result.rows, result.total)
+      return okList(await withMerchantRecords(db, result.rows, nowS), result.total)
     },
   )
 }

@@ -6,6 +6,7 @@ import { requestOrigin } from '../../../app-plugins/request.ts'
 import { Refusal } from '../../../domain/platform/index.ts'
 import { taskDetail, findTask } from '../../../domain/taking/index.ts'
 import { randomOpenTask } from '../../../domain/hall/index.ts'
+import { merchantRecords } from '../../../domain/record/index.ts'
 
 const ID_RE = /^\d{1,12}$/
 
@@ -26,6 +27,8 @@ export default async function routes(app: FastifyInstance): Promise<void> {
     const task = await findTask(db, taskId)
     if (task === undefined) throw new Refusal('任务不存在')
     await db.updateTable('tasks').set({ view: sql`view + 1` }).where('id', '=', task.id).execute()
-    return ok(await taskDetail(db, requestOrigin(request), { ...task, view: task.view + 1 }, viewer))
+    const detail = await taskDetail(db, requestOrigin(request), { ...task, view: task.view + 1 }, viewer)
+    const records = await merchantRecords(db, [task.user_id], app.ctx.nowS())
+    return ok({ ...detail, merchant_record: records.get(task.user_id) })
   })
 }
