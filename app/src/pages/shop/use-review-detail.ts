@@ -4,7 +4,7 @@
 import { onUnmounted, ref } from 'vue'
 import { confirm, successToast, toast } from '@/core/feedback'
 import { useCountdown } from '@/core/countdown'
-import { usePictureList } from '@/core/components/use-picture-list'
+import { useReasonForm } from '@/core/components/use-reason-form'
 import { examine, fetchHistory, inspectValue, noteVerdict, sendReview, uploadRejectPicture, type HistoryEntry, type SubmissionRecord, type Taker } from './review-api'
 import { REVIEW_CONFIRM, submissionCountdown } from './review-labels'
 import { ORDER, VERDICT, type Verdict } from '@/core/states'
@@ -39,10 +39,10 @@ export function useReviewDetail() {
   const datas = ref<SubmissionRecord>(emptyRecord())
   const user = ref<Taker | null>(null)
   const datalist = ref<HistoryEntry[]>([])
-  const content = ref('')
-  const rejectPictures = usePictureList(uploadRejectPicture, REJECT_PICTURES)
-  const imgList = rejectPictures.pictures
-  const rejectOpen = ref(false)
+  const rejectForm = useReasonForm(uploadRejectPicture, REJECT_PICTURES)
+  const content = rejectForm.reason
+  const imgList = rejectForm.pictures
+  const rejectOpen = rejectForm.show
   /** The reason picked in the rejection dialog, if any; it stands in for an empty text. */
   const reason = ref<ReasonChoice | null>(null)
   const countdown = useCountdown()
@@ -174,7 +174,6 @@ export function useReviewDetail() {
     load,
     review,
     inspect,
-    addPicture: rejectPictures.add,
-    deletePicture: rejectPictures.remove,
+    rejectForm,
   }
 }

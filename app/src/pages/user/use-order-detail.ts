@@ -4,7 +4,7 @@ import { onUnmounted, reactive, ref } from 'vue'
 import { confirm, successToast, toast } from '@/core/feedback'
 import { platform } from '@/platform'
 import { useCountdown } from '@/core/countdown'
-import { usePictureList } from '@/core/components/use-picture-list'
+import { useReasonForm } from '@/core/components/use-reason-form'
 import {
   fetchOrderHistory,
   fetchOrderInfo,
@@ -29,12 +29,12 @@ export function useOrderDetail() {
   const info = ref<OrderInfo | null>(null)
   const history = ref<HistoryEntry[]>([])
   const entries = ref<ProofEntry[]>([])
-  const remark = ref('')
-  const appealPictures = usePictureList(uploadProofPicture, APPEAL_PICTURES)
-  const imgs = appealPictures.pictures
+  const appealForm = useReasonForm(uploadProofPicture, APPEAL_PICTURES)
+  const remark = appealForm.reason
+  const imgs = appealForm.pictures
   const editMode = ref(false)
   const textEditable = ref(false)
-  const appealOpen = ref(false)
+  const appealOpen = appealForm.show
   /** Local pictures being uploaded, by entry position. */
   const pending = reactive<Record<number, string>>({})
   const countdown = useCountdown()
@@ -181,7 +181,6 @@ export function useOrderDetail() {
     editOrSubmit,
     revoke,
     pickEntryPicture,
-    addAppealPicture: appealPictures.add,
-    deleteAppealPicture: appealPictures.remove,
+    appealForm,
   }
 }
