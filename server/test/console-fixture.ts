@@ -19,7 +19,7 @@ export function signIn(app: FastifyInstance, body: Record<string, string>, remot
   return app.inject({ method: 'POST', url: '/admin/api/sign-in', payload: body, remoteAddress })
 }
 
-export async function staffOf(s: TestServer, role: StaffRole, name = role): Promise<Staff> {
+export async function staffOf(s: TestServer, role: StaffRole, name: string = role): Promise<Staff> {
   const m = await addStaff(s.ctx.db, name, role, s.ctx.passwordParams, s.ctx.nowS())
   const res = await signIn(s.app, { name, password: m.password, code: codeAt(m.totpSecret, s.clock.ms) })
   expect(res.statusCode).toBe(200)
