@@ -1,50 +1,16 @@
 // The platform's console API: staff sign-in (password + one-time code, a
 // cookie and a CSRF header), the role every call asks for, and the moves
 // staff make on tasks and withdrawals, each logged.
-import type { FastifyInstance } from 'fastify'
 import { rmSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { sql } from 'kysely'
-import { generateSync } from 'otplib'
 import { describe, expect, it } from 'vitest'
 import { addStaff, removeStaff, type StaffRole } from '../src/domain/staff/index.ts'
 import { withdraw } from '../src/domain/wallet/index.ts'
 import { REPLY, TASK, WITHDRAWAL } from '../src/states.ts'
-import { build, injectSigned, login, signedFields, tempDir, type TestServer } from './helper.ts'
+import { build, injectSigned, login, signedFields, tempDir } from './helper.ts'
+import { call, codeAt, signIn, staffOf, type Staff } from './console-fixture.ts'
 import { MERCHANT, makeTask } from './orders-fixture.ts'
-
-interface Staff {
-  cookie: string
-  csrf: string
-}
-
-function codeAt(secret: string, ms: number): string {
-  return generateSync({ secret, epoch: Math.floor(ms / 1000) })
-}
-
-function signIn(app: FastifyInstance, body: Record<string, string>, remoteAddress = '127.0.0.1') {
-  return app.inject({ method: 'POST', url: '/admin/api/sign-in', payload: body, remoteAddress })
-}
-
-async function staffOf(s: TestServer, role: StaffRole, name = role): Promise<Staff> {
-  const m = await addStaff(s.ctx.db, name, role, s.ctx.passwordParams, s.ctx.nowS())
-  const res = await signIn(s.app, { name, password: m.password, code: codeAt(m.totpSecret, s.clock.ms) })
-  expect(res.statusCode).toBe(200)
-  const cookies = ([] as string[]).concat(res.headers['set-cookie'] ?? [])
-  const session = cookies.find((c) => c.startsWith('zanvo_staff='))
-  expect(session).toMatch(/HttpOnly/)
-  expect(session).toMatch(/SameSite=Strict/)
-  return { cookie: cookies.map((c) => c.split(';')[0]).join('; '), csrf: res.json<{ csrf: string }>().csrf }
-}
-
-function call(s: TestServer, method: 'GET' | 'POST', url: string, who: Staff | null, body: object = {}, headers: Record<string, string> = {}) {
-  return s.app.inject({
-    method,
-    url,
-    headers: { ...(who === null ? {} : { cookie: who.cookie, 'x-csrf-token': who.csrf }), ...headers },
-    ...(method === 'POST' ? { payload: body } : {}),
-  })
-}
 
 const ROLES: StaffRole[] = ['support', 'finance', 'admin']
 
@@ -64,6 +30,20 @@ const CALLS: { method: 'GET' | 'POST'; url: string; role: StaffRole; body?: obje
   { method: 'GET', url: '/admin/api/withdrawals/totals', role: 'finance' },
   { method: 'POST', url: '/admin/api/withdrawals/1/paid', role: 'finance' },
   { method: 'POST', url: '/admin/api/withdrawals/1/failed', role: 'finance', body: { reason: 'x' } },
+  { method: 'GET', url: '/admin/api/users?q=1', role: 'support' },
+  { method: 'GET', url: '/admin/api/users/1', role: 'support' },
+  { method: 'GET', url: '/admin/api/users/1/statements?kind=money', role: 'support' },
+  { method: 'GET', url: '/admin/api/users/1/orders', role: 'support' },
+  { method: 'GET', url: '/admin/api/users/1/tasks', role: 'support' },
+  { method: 'GET', url: '/admin/api/users/1/identity/front', role: 'admin' },
+  { method: 'POST', url: '/admin/api/users/1/ban', role: 'support', body: { reason: 'x' } },
+  { method: 'POST', url: '/admin/api/users/1/unban', role: 'support' },
+  { method: 'POST', url: '/admin/api/users/1/lift-throttle', role: 'support' },
+  { method: 'GET', url: '/admin/api/notices', role: 'support' },
+  { method: 'POST', url: '/admin/api/notices', role: 'support', body: { user: 1, title: 't', content: 'c' } },
+  { method: 'POST', url: '/admin/api/notices', role: 'admin', body: { title: 'to everyone', content: 'c' } },
+  { method: 'GET', url: '/admin/api/abuse', role: 'support' },
+  { method: 'POST', url: '/admin/api/abuse/self-dealing/check', role: 'support' },
   { method: 'GET', url: '/admin/api/audit', role: 'admin' },
   { method: 'POST', url: '/admin/api/sign-out', role: 'support' },
 ]

@@ -4,8 +4,9 @@
 // misses its index, or an index the planner stops taking, fails here first.
 import SqliteDatabase from 'better-sqlite3'
 import { join } from 'node:path'
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, type TestContext } from 'vitest'
 import { build, injectSigned, login, type Session, type TestServer } from './helper.ts'
+import { call, staffOf } from './console-fixture.ts'
 import { makeTask, signUp, submitProof, takers, uploadProof } from './orders-fixture.ts'
 
 type Method = (...args: unknown[]) => unknown
@@ -121,30 +122,58 @@ async function busyCalls(s: Scene, taker: Session): Promise<void> {
   await call(`/api/v1/notices/private/user/${s.taker.uid}/list?limit=10&page=1`, {}, s.taker)
 }
 
+function planFaults(s: TestServer, t: TestContext): string[] {
+  const plans = new SqliteDatabase(join(s.dataDir, 'zanvo.sqlite'), { readonly: true })
+  t.onTestFinished(() => {
+    plans.close()
+  })
+  const faults: string[] = []
+  for (const [source, args] of ran) {
+    if (!/^\s*(SELECT|WITH|UPDATE|DELETE|INSERT)/i.test(source)) continue
+    const lines = (plans.prepare(`EXPLAIN QUERY PLAN ${source}`).all(...args) as { detail: string }[]).map((r) => r.detail)
+    // The promoted few are read by id, never through a filter's index.
+    if (/t\.id IN \(SELECT value FROM json_each/.test(source) && !lines.some((l) => l.startsWith('SEARCH t USING INTEGER PRIMARY KEY'))) {
+      faults.push(`reads the promoted tasks through an index: ${lines.join('; ')}\n    ${source}`)
+    }
+    for (const line of lines) {
+      const why = fault(line)
+      if (why === 'sorts' && BOUNDED_SORTS.some((re) => re.test(source))) continue
+      if (why !== null) faults.push(`${why}: ${line}\n    ${source.replace(/\s+/g, ' ')}`)
+    }
+  }
+  return faults
+}
+
 describe('query plans', () => {
   it('keeps every statement of the busy calls on an index', async (t) => {
     const s = await scene(t)
     const [taker] = await takers(s, 1)
     ran.clear()
     await busyCalls(s, taker)
-    const plans = new SqliteDatabase(join(s.dataDir, 'zanvo.sqlite'), { readonly: true })
-    t.onTestFinished(() => {
-      plans.close()
-    })
-    const faults: string[] = []
-    for (const [source, args] of ran) {
-      if (!/^\s*(SELECT|WITH|UPDATE|DELETE|INSERT)/i.test(source)) continue
-      const lines = (plans.prepare(`EXPLAIN QUERY PLAN ${source}`).all(...args) as { detail: string }[]).map((r) => r.detail)
-      // The promoted few are read by id, never through a filter's index.
-      if (/t\.id IN \(SELECT value FROM json_each/.test(source) && !lines.some((l) => l.startsWith('SEARCH t USING INTEGER PRIMARY KEY'))) {
-        faults.push(`reads the promoted tasks through an index: ${lines.join('; ')}\n    ${source}`)
-      }
-      for (const line of lines) {
-        const why = fault(line)
-        if (why === 'sorts' && BOUNDED_SORTS.some((re) => re.test(source))) continue
-        if (why !== null) faults.push(`${why}: ${line}\n    ${source.replace(/\s+/g, ' ')}`)
-      }
-    }
-    expect(faults).toEqual([])
+    expect(planFaults(s, t)).toEqual([])
+  })
+
+  it('keeps the console\'s user, notice and abuse lists on an index', async (t) => {
+    const s = await scene(t)
+    const [taker] = await takers(s, 1)
+    await busyCalls(s, taker)
+    const admin = await staffOf(s, 'admin')
+    ran.clear()
+    const get = async (url: string) => expect((await call(s, 'GET', `/admin/api${url}`, admin)).statusCode, url).toBe(200)
+    for (const q of ['', '13800000001', String(taker.uid), '用户', 'Demo']) await get(`/users?q=${encodeURIComponent(q)}`)
+    await get('/users?q=%E7%94%A8&page=2')
+    for (const kind of ['money', 'coin', 'sport']) await get(`/users/${taker.uid}/statements?kind=${kind}`)
+    await get(`/users/${taker.uid}/statements?kind=money&before=100`)
+    await get(`/users/${taker.uid}/orders`)
+    await get(`/users/${taker.uid}/orders?before=100`)
+    await get(`/users/${s.merchant.uid}/tasks`)
+    await get(`/users/${s.merchant.uid}/tasks?before=100`)
+    await get('/notices')
+    await get(`/notices?user=${s.merchant.uid}`)
+    await get(`/notices?user=${s.merchant.uid}&beforeAt=${s.ctx.nowS()}&beforeId=100`)
+    await get('/abuse')
+    await get(`/abuse?before=${s.ctx.nowS()}`)
+    for (const kind of ['reused-proof', 'self-dealing', 'flood', 'keyword']) await get(`/abuse?kind=${kind}&before=${s.ctx.nowS() + 1}`)
+    expect(planFaults(s, t)).toEqual([])
   })
 })

@@ -192,7 +192,7 @@ describe('clean-up of uploads', () => {
       'tasks.fee_percent': 'number', 'tasks.stime': 'time', 'tasks.etime': 'time', 'tasks.remark': 'text', 'uploads.name': 'the upload itself',
       'uploads.kind': 'name', 'uploads.mime': 'type', 'users.phone': 'phone', 'users.password_hash': 'hash', 'users.show_name': 'text',
       'users.birthday': 'date', 'users.clientid': 'id', 'users.real_name': 'text', 'users.id_card_no': 'number', 'users.wx_openid': 'id',
-      'users.wx_unionid': 'id', 'users.qq_openid': 'id', 'users.apple_openid': 'id', 'verify_codes.phone': 'phone', 'verify_codes.code_hash': 'hash',
+      'users.wx_unionid': 'id', 'users.qq_openid': 'id', 'users.ban_reason': 'text', 'users.apple_openid': 'id', 'verify_codes.phone': 'phone', 'verify_codes.code_hash': 'hash',
       'vip_plans.duration': 'text', 'vip_plans.des': 'text', 'withdrawals.username': 'text', 'withdrawals.account': 'text',
       'withdrawals.ordersn': 'number', 'withdrawals.remark': 'text', 'platform_rewards.day': 'date', 'platform_rewards.kind': 'name',
       'search_counts.keyword': 'text', 'search_counts.viewer': 'id', 'search_counts.day': 'date',

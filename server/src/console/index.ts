@@ -7,11 +7,14 @@ import { existsSync } from 'node:fs'
 import { join } from 'node:path'
 import type { AppContext } from '../context.ts'
 import { Refusal } from '../domain/platform/index.ts'
+import { abuseRoutes } from './abuse.ts'
 import { appealRoutes } from './appeals.ts'
 import { auditRoutes } from './audit.ts'
 import { ConsoleError, installStaffAuth } from './session.ts'
 import { signInRoutes } from './sign-in.ts'
+import { noticeRoutes } from './notices.ts'
 import { taskRoutes } from './tasks.ts'
+import { userRoutes } from './users.ts'
 import { withdrawalRoutes } from './withdrawals.ts'
 
 export const CONSOLE_API = '/admin/api'
@@ -30,7 +33,7 @@ export async function registerConsole(app: FastifyInstance, ctx: AppContext): Pr
       })
       // Ahead of the pages' wildcard at /admin/, which would answer unknown calls with a page.
       scope.all('/*', { config: { staff: 'none' } }, async (_request, reply) => reply.code(404).send({ error: 'No such call.' }))
-      for (const routes of [signInRoutes, taskRoutes, appealRoutes, withdrawalRoutes, auditRoutes]) await routes(scope, ctx)
+      for (const routes of [signInRoutes, taskRoutes, appealRoutes, withdrawalRoutes, userRoutes, noticeRoutes, abuseRoutes, auditRoutes]) await routes(scope, ctx)
     },
     { prefix: CONSOLE_API },
   )

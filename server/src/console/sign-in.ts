@@ -4,6 +4,7 @@ import type { FastifyInstance } from 'fastify'
 import type { AppContext } from '../context.ts'
 import { checkStaffSignIn, closeStaffSession, openStaffSession, recordAudit } from '../domain/staff/index.ts'
 import { limitStore, type AttemptRule } from '../stores/limits.ts'
+import { refusalRing } from '../stores/refusals.ts'
 import { bodyText } from './params.ts'
 import { ConsoleError, clearSessionCookies, setSessionCookies, staffOf } from './session.ts'
 
@@ -21,6 +22,7 @@ export async function signInRoutes(scope: FastifyInstance, ctx: AppContext): Pro
     for (const key of keys) {
       const a = await store.attempt(key, SIGN_IN_RULE, ctx.now())
       if (!a.allowed) {
+        refusalRing(ctx).record({ kind: 'staff-sign-in', address: request.ip, limit: key.startsWith('staff-sign-in:ip:') ? 'address' : 'name', userId: null, subject: name }, ctx.nowS())
         reply.header('retry-after', String(Math.ceil(a.retryAfterMs / 1000)))
         throw new ConsoleError(429, `Too many attempts; try again in ${Math.ceil(a.retryAfterMs / 1000)} s.`)
       }

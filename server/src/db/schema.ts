@@ -36,6 +36,9 @@ export interface UsersTable {
   wx_unionid: string | null
   qq_openid: string | null
   apple_openid: string | null
+  /** Set while the platform has banned the account: every signed-in call is refused. */
+  banned_at: number | null
+  ban_reason: Generated<string>
   created_at: number
   updated_at: number
 }

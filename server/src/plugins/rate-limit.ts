@@ -8,6 +8,7 @@ import type { FastifyInstance, RouteOptions } from 'fastify'
 import { Refusal } from '../domain/platform/index.ts'
 import type { AppContext } from '../context.ts'
 import { limitStore } from '../stores/limits.ts'
+import { refusalRing } from '../stores/refusals.ts'
 
 export const TOO_MANY_REQUESTS = '请求过于频繁，请稍后再试'
 
@@ -64,6 +65,9 @@ export async function registerRateLimits(app: FastifyInstance, ctx: AppContext):
   await app.register(rateLimit, {
     global: false,
     store: storeFor(ctx),
-    errorResponseBuilder: () => new Refusal(TOO_MANY_REQUESTS),
+    errorResponseBuilder: (request) => {
+      refusalRing(ctx).record({ kind: 'http', address: request.ip, limit: request.routeOptions.url ?? request.url.split('?')[0] ?? '', userId: null, subject: '' }, ctx.nowS())
+      return new Refusal(TOO_MANY_REQUESTS)
+    },
   })
 }

@@ -78,6 +78,21 @@ export class SocketHub {
     return sent
   }
 
+  /** Closes every connection of the user, e.g. when the account is banned; how many were open. */
+  closeUser(userId: number, code: number, reason: string): number {
+    const set = this.byUser.get(userId)
+    if (!set) return 0
+    this.byUser.delete(userId)
+    for (const peer of set) {
+      try {
+        peer.close(code, reason)
+      } catch {
+        // already gone
+      }
+    }
+    return set.size
+  }
+
   closeAll(): void {
     for (const set of this.byUser.values()) {
       for (const peer of set) {

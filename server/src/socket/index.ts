@@ -10,7 +10,7 @@ import { hostName, publicOrigin } from '../app-plugins/public-address.ts'
 import { requestOrigin } from '../app-plugins/request.ts'
 import type { AppContext } from '../context.ts'
 import { sessionUser } from '../domain/accounts/index.ts'
-import { metrics } from '../domain/platform/index.ts'
+import { metrics, Refusal } from '../domain/platform/index.ts'
 import { handleFrame, type Connection } from './frames.ts'
 import { SocketHub } from './hub.ts'
 
@@ -37,7 +37,11 @@ export async function authenticate(ctx: AppContext, url: string): Promise<number
   const uid = params.get('uid') ?? ''
   const token = params.get('token') ?? ''
   if (!/^\d{1,15}$/.test(uid) || token === '') return null
-  const id = await sessionUser(ctx.db, uid, token, ctx.nowS())
+  // A banned account is refused like a stale sign-in: a socket has no way to show the reason.
+  const id = await sessionUser(ctx.db, uid, token, ctx.nowS()).catch((err: unknown) => {
+    if (err instanceof Refusal) return null
+    throw err
+  })
   return id !== null && String(id) === uid ? id : null
 }
 

@@ -29,8 +29,10 @@ export interface LimitStore {
   giveBack(key: string, windowMs: number, nowMs: number): Promise<void>
   /** One attempt: refused while a delay runs; otherwise counted, and past `free` it starts a delay. */
   attempt(key: string, rule: AttemptRule, nowMs: number): Promise<AttemptResult>
-  /** Forgets a key's attempts. */
-  clear(key: string): Promise<void>
+  /** Forgets a key's attempts; whether there were any. */
+  clear(key: string): Promise<boolean>
+  /** Forgets the attempts of every key starting with `prefix`; whether there were any. */
+  clearPrefix(prefix: string): Promise<boolean>
   /** Takes a token from a bucket of `burst` tokens refilled at `perSecond`; false when empty. */
   takeToken(key: string, burst: number, perSecond: number, nowMs: number): Promise<boolean>
 }
@@ -95,8 +97,16 @@ export class MemoryLimitStore implements LimitStore {
     return { allowed: true, retryAfterMs: 0 }
   }
 
-  async clear(key: string): Promise<void> {
-    this.entries.delete(key)
+  async clear(key: string): Promise<boolean> {
+    return this.entries.delete(key)
+  }
+
+  async clearPrefix(prefix: string): Promise<boolean> {
+    let any = false
+    for (const k of this.entries.keys()) {
+      if (k.startsWith(prefix)) any = this.entries.delete(k) || any
+    }
+    return any
   }
 
   async takeToken(key: string, burst: number, perSecond: number, nowMs: number): Promise<boolean> {

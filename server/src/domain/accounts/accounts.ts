@@ -6,11 +6,12 @@ import type { AppContext } from '../../context.ts'
 import type { Db, Trx } from '../../db/index.ts'
 import { needLogin, Refusal, fenToYuan, publicUrl } from '../platform/index.ts'
 import { DEFAULT_PASSWORD_PARAMS, hashPassword, isMd5Digest, verifyPassword } from './passwords.ts'
-import { endSessions, issueSession } from './sessions.ts'
+import { bannedRefusal, endSessions, issueSession } from './sessions.ts'
 import { checkCode, CodePurpose, issueCode, spendCode } from './verification.ts'
 import { socialVerifier, type SocialProvider } from './social-verifiers.ts'
 import { BIND } from '../../states.ts'
 import { limitStore, type AttemptRule } from '../../stores/limits.ts'
+import { refusalRing } from '../../stores/refusals.ts'
 
 export const PHONE_RE = /^1\d{10}$/
 export const DEFAULT_AVATAR = 'static/img/avatar/default.png'
@@ -116,6 +117,8 @@ export async function userInfo(db: Db, userId: number, origin: string): Promise<
 
 /** Starts a session and answers with the profile, `id` and the new `token`. */
 async function signedIn(ctx: AppContext, userId: number, origin: string): Promise<UserInfo & { token: string }> {
+  const u = await ctx.db.selectFrom('users').select('banned_at').where('id', '=', userId).executeTakeFirst()
+  if (u?.banned_at != null) throw bannedRefusal()
   const token = await issueSession(ctx.db, userId, ctx.nowS())
   return { ...(await userInfo(ctx.db, userId, origin)), token }
 }
@@ -134,8 +137,19 @@ async function reserveAttempt(ctx: AppContext, phone: string, client: string): P
   const now = ctx.now()
   for (const [key, rule] of [[clientKey(phone, client), LOGIN_PER_CLIENT], [numberKey(phone), LOGIN_PER_NUMBER]] as const) {
     const r = await store.attempt(key, rule, now)
-    if (!r.allowed) throw new Refusal(slowDownLogin(r.retryAfterMs))
+    if (!r.allowed) {
+      const user = await ctx.db.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirst()
+      refusalRing(ctx).record({ kind: 'password', address: client, limit: rule === LOGIN_PER_CLIENT ? 'number and client' : 'number', userId: user?.id ?? null, subject: phone }, ctx.nowS())
+      throw new Refusal(slowDownLogin(r.retryAfterMs))
+    }
   }
+}
+
+/** Lifts the password-guess delays of a number, from every client; false when the number has none. */
+export async function liftSignInDelays(ctx: AppContext, phone: string): Promise<boolean> {
+  const store = limitStore(ctx)
+  const any = await store.clearPrefix(`${numberKey(phone)}:`)
+  return (await store.clear(numberKey(phone))) || any
 }
 
 async function clearAttempts(ctx: AppContext, phone: string, client: string): Promise<void> {

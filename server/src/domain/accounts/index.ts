@@ -4,7 +4,7 @@
 // This index is the only door for other subsystems and for routes, socket and admin;
 // files inside the folder import each other directly.
 export {
-  LOGIN_CLIENT_MAX_DELAY_S, LOGIN_FREE_PER_CLIENT, LOGIN_FREE_PER_NUMBER, LOGIN_NUMBER_MAX_DELAY_S, WRONG_LOGIN, slowDownLogin, bindPhone, confirmCurrentPhone, register,
+  LOGIN_CLIENT_MAX_DELAY_S, LOGIN_FREE_PER_CLIENT, LOGIN_FREE_PER_NUMBER, LOGIN_NUMBER_MAX_DELAY_S, WRONG_LOGIN, slowDownLogin, bindPhone, liftSignInDelays, confirmCurrentPhone, register,
   resetPassword, sendCode, signInWithPassword, socialSignIn, userInfo,
 } from './accounts.ts'
 export { BLOCKED_SIGN_UP, isDenied, toggleDeny } from './blocks.ts'
@@ -17,7 +17,9 @@ export {
   taskLog, taskStatistics,
 } from './profile.ts'
 export type { TaskLogKind } from './profile.ts'
-export { SESSION_GONE, SESSION_TTL_S, issueSession, maskedPhone, sessionCard, sessionUser, tokenHash } from './sessions.ts'
+export { banUser, unbanUser } from './bans.ts'
+export type { BanState } from './bans.ts'
+export { ACCOUNT_BANNED, SESSION_GONE, SESSION_TTL_S, bannedRefusal, issueSession, maskedPhone, sessionCard, sessionUser, tokenHash } from './sessions.ts'
 export { createSocialVerifier, setSocialVerifier, verifyAppleToken } from './social-verifiers.ts'
 export type { FetchJson, SocialProvider } from './social-verifiers.ts'
 export {

@@ -21,20 +21,29 @@ export async function issueSession(db: Db, userId: number, nowS: number = Math.f
   return token
 }
 
+export const ACCOUNT_BANNED = '账号已被封禁'
+
+/** The refusal a banned account meets on every signed-in call and sign-in. */
+export function bannedRefusal(): Refusal {
+  return new Refusal(ACCOUNT_BANNED)
+}
+
 /**
  * The user id a token signs in, or null when it is unknown, expired or not
- * that user's. Use keeps a session alive (the expiry slides, at most once a day).
+ * that user's; refuses a banned account. Use keeps a session alive (the
+ * expiry slides, at most once a day).
  */
 export async function sessionUser(db: Db, uid: unknown, token: unknown, nowS: number): Promise<number | null> {
   if (typeof token !== 'string' || !TOKEN_RE.test(token)) return null
-  // Fixed SQL: every signed-in call runs it.
-  const [row] = await runSql<{ id: number; user_id: number; expires_at: number }>(
+  // Fixed SQL: every signed-in call runs it. Sessions outlive a ban, so that lifting it signs nobody out.
+  const [row] = await runSql<{ id: number; user_id: number; expires_at: number; banned_at: number | null }>(
     db,
-    'SELECT id, user_id, expires_at FROM sessions WHERE token_hash = ?',
+    'SELECT s.id, s.user_id, s.expires_at, u.banned_at FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ?',
     [tokenHash(token)],
   )
   if (row === undefined || row.expires_at <= nowS) return null
   if (uid !== undefined && String(uid) !== String(row.user_id)) return null
+  if (row.banned_at !== null) throw bannedRefusal()
   if (row.expires_at - nowS < SESSION_TTL_S - 24 * 3600) {
     await db.updateTable('sessions').set({ expires_at: nowS + SESSION_TTL_S }).where('id', '=', row.id).execute()
   }

@@ -298,3 +298,24 @@ export async function noticePage(db: Db, userId: number, paging: Paging, nowS: n
   }
   return { data: rows, total: Number(own?.n ?? 0) + Number(broadcast?.n ?? 0) }
 }
+
+export const NOTICE_TITLE_MAX = 40
+export const NOTICE_CONTENT_MAX = 1000
+
+/** Publishes a notice to one user, or with `userId` null to everyone; its id. */
+export async function publishNotice(db: Db, notice: { userId: number | null; title: string; content: string }, nowS: number): Promise<number> {
+  const row = await db
+    .insertInto('notices')
+    .values({ user_id: notice.userId, title: notice.title, content: notice.content, create_time: nowS })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return row.id
+}
+
+/** A page of the notices to one user, or the broadcasts, newest first, older than `before` (create_time, id). */
+export async function noticesTo(db: Db, userId: number | null, before?: { at: number; id: number }) {
+  let q = db.selectFrom('notices').select(['user_id', ...NOTICE_COLUMNS])
+  q = userId === null ? q.where('user_id', 'is', null) : q.where('user_id', '=', userId)
+  if (before !== undefined) q = q.where((eb) => eb.or([eb('create_time', '<', before.at), eb.and([eb('create_time', '=', before.at), eb('id', '<', before.id)])]))
+  return q.orderBy('create_time', 'desc').orderBy('id', 'desc').limit(50).execute()
+}

@@ -4,7 +4,8 @@
 // files inside the folder import each other directly.
 export {
   HISTORY_LIMIT, NOTICE_LIMIT, currentPushService, deliveryData, hideConversation, historyPage, idOf,
-  latestNotice, loggingPush, noticePage, pagingOf, recordPush, sendOverHttp, setPushService,
+  NOTICE_CONTENT_MAX, NOTICE_TITLE_MAX, latestNotice, loggingPush, noticePage, noticesTo, pagingOf, publishNotice, recordPush,
+  sendOverHttp, setPushService,
 } from './chat.ts'
 export type { PushNotice } from './chat.ts'
 export { SENDER_BURST, SENDER_PER_SECOND, SENDING_TOO_FAST, allowSend } from './send-rate.ts'

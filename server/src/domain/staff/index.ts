@@ -9,3 +9,7 @@ export {
 export type { LiveStaffSession, NewStaff, StaffMember, StaffRole, StaffSession } from './staff.ts'
 export { recordAudit, searchAudit } from './audit.ts'
 export type { AuditEntry, AuditQuery } from './audit.ts'
+export { ABUSE_KINDS, ABUSE_PAGE, KEYWORD_FEW_VIEWERS, KEYWORD_MIN_COUNT, REUSE_WINDOW_S, abuseSignals } from './abuse.ts'
+export type { AbuseKind, AbusePage, AbuseSignal } from './abuse.ts'
+export { identityPicture, searchUsers, userCard, userOrders, userStatements, userTasks } from './users.ts'
+export type { UserCard, UserRow } from './users.ts'
