@@ -3,7 +3,7 @@ import type { MerchantRecord } from '../src/domain/record/index.ts'
 import { settleAppeal } from '../src/domain/review/index.ts'
 import { runDeadlines } from '../src/domain/taking/index.ts'
 import { injectSigned, type Session } from './helper.ts'
-import { makeTask, submitted, takers, type World, world } from './orders-fixture.ts'
+import { freshWorld, makeTask, submitted, takers, type World } from './orders-fixture.ts'
 
 const reviewCall = (w: World, orderId: number, type: number, remark = '') =>
   injectSigned(w.app, { url: '/api/v1/shop/review', fields: { received_id: String(orderId), type: String(type), remark, task_id: String(w.taskId), imgs: '[]' }, ...w.merchant })
@@ -28,7 +28,7 @@ async function detailRecord(w: World, taskId = w.taskId): Promise<MerchantRecord
 
 describe('merchant record', () => {
   it('counts verdicts as they come in and shows them on the hall, home and detail', async (t) => {
-    const w = await world(t, { total: 20 })
+    const w = await freshWorld(t, { total: 20 })
     const people = await takers(w, 12)
     const orders: number[] = []
     for (const p of people) orders.push(await submitted(w, p))
@@ -64,10 +64,12 @@ describe('merchant record', () => {
   })
 
   it('gives each merchant on a page their own record, new ones included', async (t) => {
-    const w = await world(t)
+    const w = await freshWorld(t)
     const [other] = await takers(w, 1)
     const otherTask = await makeTask(w, other.uid, { title: '别家任务' })
     const id = await submitted(w)
+    // The page's records are kept while nothing changes; a verdict within the same second still shows.
+    expect((await hallRows(w)).find((r) => r.task_id === w.taskId)?.merchant_record).toMatchObject({ verdicts: 0, is_new: 1 })
     await reviewCall(w, id, 1)
     const rows = await hallRows(w)
     expect(rows.find((r) => r.task_id === w.taskId)?.merchant_record).toMatchObject({ verdicts: 1, approval_rate: 100, median_wait: '10分钟内' })
@@ -75,7 +77,7 @@ describe('merchant record', () => {
   })
 
   it('times the wait from the latest hand-in and counts the automatic approval', async (t) => {
-    const w = await world(t)
+    const w = await freshWorld(t)
     await submitted(w)
     // Review deadline is two hours; the sweep approves at three days' distance.
     w.clock.advance(3 * 86400)

@@ -66,19 +66,28 @@ export async function world(t: Parameters<typeof build>[0], over: Partial<NewTas
   return { ...s, merchant, taker, taskId: await makeTask(s, merchant.uid, over) }
 }
 
+async function freshUser(s: TestServer, phone: string): Promise<Session> {
+  const nowS = s.ctx.nowS()
+  const u = await s.ctx.db.insertInto('users').values({ phone, level: 1, created_at: nowS, updated_at: nowS }).returning('id').executeTakeFirstOrThrow()
+  return { uid: u.id, token: await issueSession(s.ctx.db, u.id, nowS) }
+}
+
 /** `count` fresh takers with credit level 1, each signed in. */
 export async function takers(s: TestServer, count: number): Promise<Session[]> {
-  const nowS = s.ctx.nowS()
   const out: Session[] = []
-  for (let i = 0; i < count; i++) {
-    const u = await s.ctx.db
-      .insertInto('users')
-      .values({ phone: `139${String(i).padStart(8, '0')}`, level: 1, created_at: nowS, updated_at: nowS })
-      .returning('id')
-      .executeTakeFirstOrThrow()
-    out.push({ uid: u.id, token: await issueSession(s.ctx.db, u.id, nowS) })
-  }
+  for (let i = 0; i < count; i++) out.push(await freshUser(s, `139${String(i).padStart(8, '0')}`))
   return out
+}
+
+/**
+ * A world whose merchant and taker are made for the test, for counts over
+ * everything a user has: the demo accounts come with sign-ups and verdicts.
+ */
+export async function freshWorld(t: Parameters<typeof build>[0], over: Partial<NewTask> = {}): Promise<World> {
+  const s = await build(t)
+  const merchant = await freshUser(s, '13600000001')
+  const taker = await freshUser(s, '13600000002')
+  return { ...s, merchant, taker, taskId: await makeTask(s, merchant.uid, over) }
 }
 
 export const signUp = (s: TestServer, who: Session, taskId: number) => injectSigned<{ id: number }>(s.app, { url: `/api/v1/task/${taskId}/received`, ...who })

@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest'
 import { injectSigned } from './helper.ts'
-import { makeTask, signUp, submitted, takers, world } from './orders-fixture.ts'
+import { freshWorld, makeTask, signUp, submitted, takers, world } from './orders-fixture.ts'
 
 interface Pending { id: number; task_id: number; bounty: string; statuses: number; deadline: number; deadline_time: string }
 
 describe('rewards on their way', () => {
   it('lists proofs under review and appeals under way, soonest first, with their sum, a page at a time', async (t) => {
-    const w = await world(t)
+    const w = await freshWorld(t)
     const richer = await makeTask(w, w.merchant.uid, { bounty_fen: 1025, review_min: 30 })
     const underReview = await submitted(w)
     const start = w.clock.nowS()

@@ -26,6 +26,8 @@ const FIXED = ['app_config', 'categories', 'articles', 'refresh_packages', 'vip_
 
 /** What is wrong with a plan line, or null. */
 function fault(line: string): string | null {
+  // A SELECT without FROM (the change counter the read caches ask for) reads no table.
+  if (line === 'SCAN CONSTANT ROW') return null
   const scan = /^SCAN (\S+)(?: USING (?:COVERING )?INDEX (\S+))?/.exec(line)
   if (scan !== null) {
     const [, table, index] = scan

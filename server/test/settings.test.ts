@@ -81,28 +81,59 @@ describe('main', () => {
   it('reports the port it picked, serves, and stops cleanly on SIGTERM', async () => {
     const child = spawn(TSX, [MAIN], { env: env({ PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'notice' }), stdio: ['ignore', 'pipe', 'pipe'] })
     let out = ''
-    const port = await new Promise<number>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error(`no listening line in: ${out}`)), 30_000)
-      child.stdout.on('data', (chunk: Buffer) => {
-        out += chunk.toString()
-        const m = /^ZANVO_LISTENING port=(\d+)$/m.exec(out)
-        if (m) {
-          clearTimeout(timer)
-          resolve(Number(m[1]))
-        }
-      })
-      child.on('exit', () => reject(new Error(`exited early: ${out}`)))
+    child.stdout.on('data', (chunk: Buffer) => {
+      out += chunk.toString()
     })
+    // Resolves with `find`'s first answer over the output so far, looking again as more arrives.
+    const waitFor = <T>(find: () => T | undefined, what: string) =>
+      new Promise<T>((resolve, reject) => {
+        const look = () => {
+          const found = find()
+          if (found === undefined) return
+          stop()
+          resolve(found)
+        }
+        const early = () => {
+          stop()
+          reject(new Error(`exited early, before ${what}: ${out}`))
+        }
+        const timer = setTimeout(() => {
+          stop()
+          reject(new Error(`no ${what} in: ${out}`))
+        }, 30_000)
+        const stop = () => {
+          clearTimeout(timer)
+          child.stdout.off('data', look)
+          child.off('exit', early)
+        }
+        child.stdout.on('data', look)
+        child.on('exit', early)
+        look()
+      })
+    const port = await waitFor(() => {
+      const m = /^ZANVO_LISTENING port=(\d+)$/m.exec(out)
+      return m === null ? undefined : Number(m[1])
+    }, 'listening line')
     expect(port).toBeGreaterThan(0)
-    // Not a terminal: the banner comes as one record.
-    const banner = out.split('\n').filter((l) => l.startsWith('{')).map((l) => JSON.parse(l) as Record<string, unknown>).find((r) => r.msg === 'listening')
+    // Not a terminal: the banner comes as one record, which the logger may write after the line above.
+    const banner = await waitFor(
+      () =>
+        out
+          .split('\n')
+          .slice(0, -1)
+          .filter((l) => l.startsWith('{'))
+          .map((l) => JSON.parse(l) as Record<string, unknown>)
+          .find((r) => r.msg === 'listening'),
+      'banner record',
+    )
     expect(banner).toMatchObject({ level: 35, url: `http://127.0.0.1:${port}/`, demoPassword: 'abcdef', demoAccounts: expect.arrayContaining([expect.stringContaining('13800000001')]) })
     // Quiet by default: no record per request.
     expect(out).not.toMatch(/"msg":"request"/)
     const res = await fetch(`http://127.0.0.1:${port}/settings.js`)
     expect(res.status).toBe(200)
     const code = await new Promise<number | null>((resolve) => {
-      child.on('exit', (c) => resolve(c))
+      // After the output has closed too, so its last records are in.
+      child.on('close', (c) => resolve(c))
       child.kill('SIGTERM')
     })
     expect(code).toBe(0)
