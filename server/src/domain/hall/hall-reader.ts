@@ -3,8 +3,6 @@
 // thread holds every other call until it is done. On the reader thread a
 // burst of hall pages waits for the reader, not the rest of the server.
 // Written rows are seen there once committed (WAL), as by any connection.
-import { createRequire } from 'node:module'
-import { pathToFileURL } from 'node:url'
 import { Worker } from 'node:worker_threads'
 import type { HallPage, HallQuery } from './hall-list.ts'
 
@@ -23,12 +21,9 @@ export type ThreadAsk = { id: number; nowS: number; origin: string; q: HallQuery
 
 const THREAD_FILE = new URL(`./hall-reader-thread${import.meta.url.endsWith('.ts') ? '.ts' : '.js'}`, import.meta.url)
 
-/** The thread's start: the TypeScript sources need their loader there too. */
-function threadSource(): string {
-  const thread = JSON.stringify(THREAD_FILE.href)
-  if (!THREAD_FILE.pathname.endsWith('.ts')) return `import(${thread})`
-  const api = JSON.stringify(pathToFileURL(createRequire(import.meta.url).resolve('tsx/esm/api')).href.replace(/\.cjs$/, '.mjs'))
-  return `import(${api}).then((tsx) => { tsx.register(); return import(${thread}) })`
+/** The thread's start: from the TypeScript sources, a small file that brings their loader first. */
+function threadStart(): URL {
+  return THREAD_FILE.pathname.endsWith('.ts') ? new URL('./hall-reader-boot.mjs', import.meta.url) : THREAD_FILE
 }
 
 /** A reader of the database `file`, started on its first read. */
@@ -43,7 +38,7 @@ export function hallReader(file: string): HallReader {
     pending.clear()
   }
   const start = (): Worker => {
-    const w = new Worker(threadSource(), { eval: true, workerData: { file } })
+    const w = new Worker(threadStart(), { workerData: { file } })
     w.on('message', (reply: ThreadReply) => {
       const p = pending.get(reply.id)
       if (p === undefined) return
