@@ -104,6 +104,7 @@ const VISITS: Visit[] = [
   { as: 'taker', url: () => '/pages/user/myHall?status=0', ready: '[data-test="taken-row"]' },
   { as: 'taker', url: () => '/pages/user/myHall?status=3', state: 'taken tasks, empty tab' },
   { as: 'taker', url: () => '/pages/user/balance' },
+  { as: 'taker', url: () => '/pages/user/pending', ready: '[data-test="pending-row"]' },
   { as: 'taker', url: () => '/pages/user/set/userinfo' },
   { as: 'taker', url: () => '/pages/user/set/accbingding' },
   { as: 'taker', url: () => '/pages/user/set/userAuth' },

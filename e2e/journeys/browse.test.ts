@@ -127,11 +127,15 @@ describe('browsing tasks', () => {
     // Load the hall's screen code while the server is still there.
     await page.locator('[data-tab="hall"]').tap()
     await expect.poll(() => page.locator('.hall-list .task-row').count(), { timeout: 15000 }).toBeGreaterThan(0)
+    // The hall asks for its next page by itself: let it land, or its failure
+    // would show the network toast before the home tab is drawn.
+    await page.waitForLoadState('networkidle')
 
     await own.close()
     await page.locator('[data-tab="home"]').tap()
     await visible(page, '网络有问题啦~~~')
-    expect(await page.locator('.home .task-row__title').allTextContents()).toEqual(titles)
+    // The tab is drawn in the task after the tap's frame; no call can fill it now.
+    await expect.poll(() => page.locator('.home .task-row__title').allTextContents(), { timeout: 5000 }).toEqual(titles)
     expect(await page.locator('.home__fenhong').textContent()).toBe(fund)
     await screenshot(page, 'browse-home-offline')
     await context.close()

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { dayNumber } from '../../server/src/domain/record/index.ts'
+import { pendingRewards } from '../../server/src/domain/taking/index.ts'
 import '../../server/src/db/record-schema.ts'
 import '../../server/src/db/withdraw-schema.ts'
 import { newPhone, PHONES, settledScreenshot as screenshot, signIn, squarePng, useJourney } from '../harness.ts'
@@ -12,15 +13,36 @@ describe('for takers', () => {
   it("shows the merchant's record, lists money on its way, and takes a submission back until the merchant opens it", async () => {
     const { db } = live.server.ctx
     const task = await db.selectFrom('tasks').select(['id', 'user_id', 'bounty_fen']).where('title', '=', TITLE).executeTakeFirstOrThrow()
-    // Twenty verdicts of this merchant today, most within two hours; one appeal of two upheld.
+    // Twenty verdicts of this merchant in the window, most within two hours; one appeal of two
+    // upheld. The demo sign-ups have counted a few already: today's row tops them up.
+    const held = await db
+      .selectFrom('merchant_verdict_days')
+      .select((eb) => [eb.fn.sum<number>('approved').as('approved'), eb.fn.sum<number>('rejected').as('rejected'), eb.fn.sum<number>('appeals_upheld').as('upheld'), eb.fn.sum<number>('appeals_failed').as('failed')])
+      .where('merchant_id', '=', task.user_id)
+      .executeTakeFirstOrThrow()
+    const more = { approved: 19 - Number(held.approved ?? 0), rejected: 1 - Number(held.rejected ?? 0), appeals_upheld: 1 - Number(held.upheld ?? 0), appeals_failed: 1 - Number(held.failed ?? 0), wait_1: 2, wait_2: 6, wait_3: 12 }
+    expect(Math.min(...Object.values(more))).toBeGreaterThanOrEqual(0)
     await db
       .insertInto('merchant_verdict_days')
-      .values({ merchant_id: task.user_id, day: dayNumber(live.server.ctx.nowS()), approved: 19, rejected: 1, appeals_upheld: 1, appeals_failed: 1, wait_0: 0, wait_1: 2, wait_2: 6, wait_3: 12, wait_4: 0, wait_5: 0, wait_6: 0, wait_7: 0, wait_8: 0, wait_9: 0 })
+      .values({ merchant_id: task.user_id, day: dayNumber(live.server.ctx.nowS()), wait_0: 0, wait_4: 0, wait_5: 0, wait_6: 0, wait_7: 0, wait_8: 0, wait_9: 0, ...more })
+      .onConflict((oc) =>
+        oc.columns(['merchant_id', 'day']).doUpdateSet((eb) => ({
+          approved: eb('approved', '+', more.approved),
+          rejected: eb('rejected', '+', more.rejected),
+          appeals_upheld: eb('appeals_upheld', '+', more.appeals_upheld),
+          appeals_failed: eb('appeals_failed', '+', more.appeals_failed),
+          wait_1: eb('wait_1', '+', more.wait_1),
+          wait_2: eb('wait_2', '+', more.wait_2),
+          wait_3: eb('wait_3', '+', more.wait_3),
+        })),
+      )
       .execute()
 
     const context = await newPhone(live.browser, live.server)
     const { uid } = await signIn(context, live.server, PHONES.taker)
     const page = await context.newPage()
+    // The demo taker has money on its way already (the demo sign-ups).
+    const before = await pendingRewards(db, uid, 1, 1)
 
     await page.goto('/pages/index/index')
     const row = page.locator(`[data-task-id="${task.id}"]`).first()
@@ -49,7 +71,9 @@ describe('for takers', () => {
     // Money on its way, from the user centre.
     await page.goto('/pages/index/index?ul=user')
     await page.locator('[data-test="open-pending"]').tap()
-    await expect.poll(() => page.locator('[data-test="pending-total"]').textContent(), { timeout: 15000 }).toContain(`￥${(task.bounty_fen / 100).toFixed(2)}`)
+    const pendingFen = Number(before.amount.replace('.', '')) + task.bounty_fen
+    await expect.poll(() => page.locator('[data-test="pending-total"]').textContent(), { timeout: 15000 }).toContain(`￥${(pendingFen / 100).toFixed(2)}`)
+    expect(await page.locator('[data-test="pending-total"]').textContent()).toContain(`共${before.total + 1}笔`)
     const entry = page.locator('[data-test="pending-row"]').filter({ hasText: TITLE })
     await expect.poll(() => entry.textContent(), { timeout: 10000 }).toMatch(/审核中.*自动通过/)
     await screenshot(page, 'for-takers-pending')
