@@ -35,7 +35,7 @@ describe('the platform console', () => {
     browser = await launchBrowser()
     takerId = await userIdByPhone(server, PHONES.taker)
     merchantId = await userIdByPhone(server, PHONES.merchant)
-    const staff = await addStaff(db(), 'ops', 'admin', server.ctx.passwordParams, server.ctx.nowS())
+    const staff = await addStaff(db(), 'ops', 'admin', server.ctx.passwordParams, server.ctx.settings.staffSecretKey, server.ctx.nowS())
     desk = await browser.newContext({ baseURL: server.url, viewport: { width: 1440, height: 900 }, locale: 'en-GB' })
     console_ = await desk.newPage()
     await console_.goto('/admin/')

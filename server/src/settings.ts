@@ -1,7 +1,7 @@
 // Server settings, read from the environment with sound defaults. Secrets that
 // are not given (signing key pair, phrase, demo password) are made once and
 // kept in DATA_DIR, so a restart keeps every installed client working.
-import { createPrivateKey, createPublicKey, generateKeyPairSync, randomInt, type KeyObject } from 'node:crypto'
+import { createPrivateKey, createPublicKey, generateKeyPairSync, randomBytes, randomInt, type KeyObject } from 'node:crypto'
 import { chmodSync, existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs'
 import { dirname, isAbsolute, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -16,6 +16,8 @@ export interface Settings {
   dataDir: string
   signPhrase: string
   signPrivateKey: KeyObject
+  /** 32 bytes that seal the console's one-time-code secrets in the database. */
+  staffSecretKey: Buffer
   signPublicKeyPem: string
   signToleranceS: number
   taskReview: TaskReview
@@ -218,6 +220,22 @@ function signingKey(dataDir: string, r: Reader): KeyObject {
   return privateKey
 }
 
+// The console's code secrets are sealed with this key, so that a copy of the
+// database alone (a backup, a stolen file) does not give them away.
+function staffSecretKey(dataDir: string, r: Reader): Buffer {
+  const given = r.raw('STAFF_SECRET_KEY_FILE')
+  const file = given !== undefined ? resolve(given) : join(dataDir, 'keys', 'staff-secret.key')
+  if (existsSync(file)) {
+    const key = Buffer.from(readFileSync(file, 'utf8').trim(), 'hex')
+    if (key.length !== 32) throw new SettingsError(`${given !== undefined ? 'STAFF_SECRET_KEY_FILE' : file} must hold 64 hex digits`)
+    return key
+  }
+  if (given !== undefined) throw new SettingsError(`STAFF_SECRET_KEY_FILE ${file} does not exist`)
+  const made = randomBytes(32)
+  writeSecret(file, made.toString('hex') + '\n', 0o600)
+  return made
+}
+
 function signPhrase(dataDir: string, r: Reader): string {
   const given = r.raw('SIGN_PHRASE')
   if (given !== undefined) {
@@ -318,6 +336,7 @@ export function loadSettings(env: Env = process.env): Settings {
     socketPort,
     dataDir,
     signPhrase: signPhrase(dataDir, r),
+    staffSecretKey: staffSecretKey(dataDir, r),
     signPrivateKey,
     signPublicKeyPem,
     signToleranceS,

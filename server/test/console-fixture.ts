@@ -20,7 +20,7 @@ export function signIn(app: FastifyInstance, body: Record<string, string>, remot
 }
 
 export async function staffOf(s: TestServer, role: StaffRole, name: string = role): Promise<Staff> {
-  const m = await addStaff(s.ctx.db, name, role, s.ctx.passwordParams, s.ctx.nowS())
+  const m = await addStaff(s.ctx.db, name, role, s.ctx.passwordParams, s.ctx.settings.staffSecretKey, s.ctx.nowS())
   const res = await signIn(s.app, { name, password: m.password, code: codeAt(m.totpSecret, s.clock.ms) })
   expect(res.statusCode).toBe(200)
   const cookies = ([] as string[]).concat(res.headers['set-cookie'] ?? [])

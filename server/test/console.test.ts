@@ -5,7 +5,7 @@ import { rmSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { sql } from 'kysely'
 import { describe, expect, it } from 'vitest'
-import { addStaff, removeStaff, type StaffRole } from '../src/domain/staff/index.ts'
+import { addStaff, openSecret, removeStaff, type StaffRole } from '../src/domain/staff/index.ts'
 import { withdraw } from '../src/domain/wallet/index.ts'
 import { REPLY, TASK, WITHDRAWAL } from '../src/states.ts'
 import { build, injectSigned, login, signedFields, tempDir } from './helper.ts'
@@ -84,7 +84,7 @@ describe('console roles', () => {
 describe('staff sign-in', () => {
   it('takes a code once, refuses a wrong one and a removed member', async (t) => {
     const s = await build(t)
-    const m = await addStaff(s.ctx.db, 'amy', 'support', s.ctx.passwordParams, s.ctx.nowS())
+    const m = await addStaff(s.ctx.db, 'amy', 'support', s.ctx.passwordParams, s.ctx.settings.staffSecretKey, s.ctx.nowS())
     const code = codeAt(m.totpSecret, s.clock.ms)
     expect((await signIn(s.app, { name: 'amy', password: m.password, code: code === '000000' ? '111111' : '000000' })).statusCode).toBe(401)
     expect((await signIn(s.app, { name: 'amy', password: 'nope', code })).statusCode).toBe(401)
@@ -95,9 +95,21 @@ describe('staff sign-in', () => {
     expect((await signIn(s.app, { name: 'amy', password: m.password, code: codeAt(m.totpSecret, s.clock.ms) })).statusCode).toBe(401)
   })
 
+  it('keeps the code secret sealed in the database: the stored row alone neither shows it nor signs in', async (t) => {
+    const s = await build(t)
+    const m = await addStaff(s.ctx.db, 'cat', 'support', s.ctx.passwordParams, s.ctx.settings.staffSecretKey, s.ctx.nowS())
+    const row = await s.ctx.db.selectFrom('staff').select('totp_secret').where('name', '=', 'cat').executeTakeFirstOrThrow()
+    expect(row.totp_secret).not.toContain(m.totpSecret)
+    expect(openSecret(s.ctx.settings.staffSecretKey, row.totp_secret)).toBe(m.totpSecret)
+    expect(openSecret(Buffer.alloc(32, 7), row.totp_secret), 'another key').toBeNull()
+    // A row whose secret was written in the clear (or under another key) never signs in.
+    await s.ctx.db.updateTable('staff').set({ totp_secret: m.totpSecret }).where('name', '=', 'cat').execute()
+    expect((await signIn(s.app, { name: 'cat', password: m.password, code: codeAt(m.totpSecret, s.clock.ms) })).statusCode).toBe(401)
+  })
+
   it('slows down repeated attempts and lets a right one in once the delay has run', async (t) => {
     const s = await build(t)
-    const m = await addStaff(s.ctx.db, 'bob', 'support', s.ctx.passwordParams, s.ctx.nowS())
+    const m = await addStaff(s.ctx.db, 'bob', 'support', s.ctx.passwordParams, s.ctx.settings.staffSecretKey, s.ctx.nowS())
     for (let i = 0; i < 6; i++) expect((await signIn(s.app, { name: 'bob', password: 'guess', code: '123456' })).statusCode).toBe(401)
     const held = await signIn(s.app, { name: 'bob', password: m.password, code: codeAt(m.totpSecret, s.clock.ms) })
     expect(held.statusCode).toBe(429)

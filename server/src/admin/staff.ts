@@ -10,7 +10,7 @@ export const commands: Record<string, AdminCommand> = {
     async run(args, ctx) {
       const [name, role] = args
       if (name === undefined || !isStaffRole(role)) throw new Error(`a name and a role (${STAFF_ROLES.join(', ')}) are needed`)
-      const s = await addStaff(ctx.db, name, role, ctx.passwordParams, ctx.nowS())
+      const s = await addStaff(ctx.db, name, role, ctx.passwordParams, ctx.settings.staffSecretKey, ctx.nowS())
       await recordAudit(ctx.db, COMMAND_LINE, { action: 'staff.add', target: `staff:${name}`, after: { role } }, ctx.nowS())
       return [
         `Staff member ${s.name} (${s.role}) added. Shown once; hand them over in person:`,

@@ -27,7 +27,7 @@ export async function signInRoutes(scope: FastifyInstance, ctx: AppContext): Pro
         throw new ConsoleError(429, `Too many attempts; try again in ${Math.ceil(a.retryAfterMs / 1000)} s.`)
       }
     }
-    const member = await checkStaffSignIn(ctx.db, name, bodyText(request, 'password', 200), bodyText(request, 'code', 10), ctx.now())
+    const member = await checkStaffSignIn(ctx.db, ctx.settings.staffSecretKey, name, bodyText(request, 'password', 200), bodyText(request, 'code', 10), ctx.now())
     if (member === null) throw new ConsoleError(401, 'Wrong name, password or code.')
     await store.clear(keys[0] ?? '')
     const s = await openStaffSession(ctx.db, member.id, ctx.nowS())

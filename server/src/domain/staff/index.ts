@@ -3,7 +3,7 @@
 // This index is the only door for other subsystems and for routes, console and admin;
 // files inside the folder import each other directly.
 export {
-  STAFF_IDLE_S, STAFF_ROLES, TOTP_ISSUER, addStaff, checkStaffSignIn, closeStaffSession, isStaffRole, listStaff,
+  STAFF_IDLE_S, STAFF_ROLES, TOTP_ISSUER, addStaff, checkStaffSignIn, openSecret, sealSecret, closeStaffSession, isStaffRole, listStaff,
   openStaffSession, removeStaff, roleAtLeast, staffSession,
 } from './staff.ts'
 export type { LiveStaffSession, NewStaff, StaffMember, StaffRole, StaffSession } from './staff.ts'

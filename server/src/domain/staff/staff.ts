@@ -2,7 +2,7 @@
 // password and a code from an authenticator app (TOTP); the session lives in
 // a cookie and ends after a spell without calls.
 import '../../db/staff-schema.ts'
-import { createHash, randomBytes } from 'node:crypto'
+import { createCipheriv, createDecipheriv, createHash, randomBytes } from 'node:crypto'
 import { generateSecret, generateURI, verifySync } from 'otplib'
 import type { Db } from '../../db/index.ts'
 import type { StaffRole } from '../../db/staff-schema.ts'
@@ -31,6 +31,28 @@ function digest(password: string): string {
   return createHash('md5').update(password, 'utf8').digest('hex')
 }
 
+/** The code secret as stored: AES-256-GCM under the server's key, "v1:" + base64 of nonce, tag and text. */
+export function sealSecret(key: Buffer, secret: string): string {
+  const nonce = randomBytes(12)
+  const cipher = createCipheriv('aes-256-gcm', key, nonce)
+  const text = Buffer.concat([cipher.update(secret, 'utf8'), cipher.final()])
+  return `v1:${Buffer.concat([nonce, cipher.getAuthTag(), text]).toString('base64')}`
+}
+
+/** The code secret of a stored value; null when it was sealed with another key or is damaged. */
+export function openSecret(key: Buffer, stored: string): string | null {
+  if (!stored.startsWith('v1:')) return null
+  const raw = Buffer.from(stored.slice(3), 'base64')
+  if (raw.length < 29) return null
+  try {
+    const decipher = createDecipheriv('aes-256-gcm', key, raw.subarray(0, 12))
+    decipher.setAuthTag(raw.subarray(12, 28))
+    return Buffer.concat([decipher.update(raw.subarray(28)), decipher.final()]).toString('utf8')
+  } catch {
+    return null
+  }
+}
+
 function hashToken(token: string): string {
   return createHash('sha256').update(token, 'utf8').digest('hex')
 }
@@ -43,14 +65,14 @@ export interface NewStaff {
   otpauthUri: string
 }
 
-export async function addStaff(db: Db, name: string, role: StaffRole, params: ScryptParams, nowS: number): Promise<NewStaff> {
+export async function addStaff(db: Db, name: string, role: StaffRole, params: ScryptParams, secretKey: Buffer, nowS: number): Promise<NewStaff> {
   if (!NAME_RE.test(name)) throw new Error('a name is 2-32 of a-z, 0-9, ".", "_" and "-"')
   if ((await db.selectFrom('staff').select('id').where('name', '=', name).executeTakeFirst()) !== undefined) throw new Error(`there is already a staff member named ${name}`)
   const password = randomBytes(12).toString('base64url')
   const totpSecret = generateSecret()
   await db
     .insertInto('staff')
-    .values({ name, role, password_hash: await hashPassword(digest(password), params), totp_secret: totpSecret, created_at: nowS })
+    .values({ name, role, password_hash: await hashPassword(digest(password), params), totp_secret: sealSecret(secretKey, totpSecret), created_at: nowS })
     .execute()
   return { name, role, password, totpSecret, otpauthUri: generateURI({ issuer: TOTP_ISSUER, label: name, secret: totpSecret }) }
 }
@@ -75,12 +97,14 @@ export interface StaffMember {
  * The member whose password and current code these are, or null. A code is
  * taken once: the same time step cannot sign in twice.
  */
-export async function checkStaffSignIn(db: Db, name: string, password: string, code: string, nowMs: number): Promise<StaffMember | null> {
+export async function checkStaffSignIn(db: Db, secretKey: Buffer, name: string, password: string, code: string, nowMs: number): Promise<StaffMember | null> {
   const row = await db.selectFrom('staff').selectAll().where('name', '=', name).executeTakeFirst()
   if (row === undefined || !/^\d{6}$/.test(code) || !(await verifyPassword(digest(password), row.password_hash))) return null
+  const secret = openSecret(secretKey, row.totp_secret)
+  if (secret === null) return null
   const nowS = Math.floor(nowMs / 1000)
   // One step either side, for clocks a little apart.
-  const result = verifySync({ secret: row.totp_secret, token: code, epoch: nowS, epochTolerance: 30 })
+  const result = verifySync({ secret, token: code, epoch: nowS, epochTolerance: 30 })
   if (!result.valid) return null
   const step = Math.floor(nowS / 30) + result.delta
   const taken = await db.updateTable('staff').set({ totp_last_step: step }).where('id', '=', row.id).where('totp_last_step', '<', step).executeTakeFirst()
