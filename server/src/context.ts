@@ -2,6 +2,7 @@
 import type { FastifyBaseLogger } from 'fastify'
 import type { Db } from './db/index.ts'
 import type { ScryptParams } from './domain/accounts/index.ts'
+import type { AlertSender } from './domain/alerts/index.ts'
 import type { Settings } from './settings.ts'
 
 export interface AppContext {
@@ -17,4 +18,6 @@ export interface AppContext {
   pushRetryMs?: number
   /** The server's log; absent in the admin commands. */
   log?: FastifyBaseLogger
+  /** The takers' alert sender, once the server is ready. */
+  alerts?: AlertSender
 }

@@ -1,7 +1,7 @@
 // Server settings, read from the environment with sound defaults. Secrets that
 // are not given (signing key pair, phrase, demo password) are made once and
 // kept in DATA_DIR, so a restart keeps every installed client working.
-import { createPrivateKey, createPublicKey, generateKeyPairSync, randomBytes, randomInt, type KeyObject } from 'node:crypto'
+import { createECDH, createPrivateKey, createPublicKey, generateKeyPairSync, randomBytes, randomInt, type KeyObject } from 'node:crypto'
 import { chmodSync, existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs'
 import { dirname, isAbsolute, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -19,6 +19,8 @@ export interface Settings {
   /** 32 bytes that seal the console's one-time-code secrets in the database. */
   staffSecretKey: Buffer
   signPublicKeyPem: string
+  /** The server's own key pair for Web Push (base64url, as browsers take them) and the contact it names. */
+  vapid: VapidSettings
   signToleranceS: number
   taskReview: TaskReview
   /** 'instant': the payout answers at once; 'manual': finance staff mark each withdrawal paid or failed in the console. */
@@ -63,6 +65,13 @@ export interface Settings {
   allowedHosts: string[]
   /** Where hall pages are read: on a thread of their own, or inline on the main thread. */
   hallReader: 'thread' | 'inline'
+}
+
+export interface VapidSettings {
+  publicKey: string
+  privateKey: string
+  /** "mailto:..." or "https://...": whom a push service may contact about our sends. */
+  subject: string
 }
 
 /** Limits on anonymous and costly calls; `enabled` false (tests, journeys) turns off those marked so. */
@@ -270,6 +279,46 @@ function demoPassword(dataDir: string, r: Reader): string {
   return made
 }
 
+const B64URL_RE = /^[A-Za-z0-9_-]+$/
+
+function vapidPair(publicKey: string, privateKey: string, what: string): { publicKey: string; privateKey: string } {
+  // An uncompressed P-256 point is 65 bytes, its private scalar 32.
+  const ok = B64URL_RE.test(publicKey) && B64URL_RE.test(privateKey) && Buffer.from(publicKey, 'base64url').length === 65 && Buffer.from(privateKey, 'base64url').length === 32
+  if (!ok) throw new SettingsError(`${what} must be a P-256 key pair in base64url (65-byte public, 32-byte private)`)
+  return { publicKey, privateKey }
+}
+
+// Browsers keep a subscription tied to the public key, so a made pair is kept
+// like the signing key: a new one would silence every subscribed browser.
+function vapidKeys(dataDir: string, r: Reader): VapidSettings {
+  const subject = r.raw('VAPID_SUBJECT') ?? 'mailto:admin@localhost'
+  if (!/^(mailto:|https:\/\/)\S+$/.test(subject)) throw new SettingsError('VAPID_SUBJECT must be a mailto: or https:// address')
+  const givenPublic = r.raw('VAPID_PUBLIC_KEY')
+  const givenPrivate = r.raw('VAPID_PRIVATE_KEY')
+  if (givenPublic !== undefined || givenPrivate !== undefined) {
+    if (givenPublic === undefined || givenPrivate === undefined) throw new SettingsError('VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY go together')
+    return { ...vapidPair(givenPublic, givenPrivate, 'VAPID_PUBLIC_KEY/VAPID_PRIVATE_KEY'), subject }
+  }
+  const file = join(dataDir, 'keys', 'vapid.json')
+  if (existsSync(file)) {
+    let kept: { publicKey?: unknown; privateKey?: unknown }
+    try {
+      kept = JSON.parse(readFileSync(file, 'utf8')) as { publicKey?: unknown; privateKey?: unknown }
+    } catch {
+      throw new SettingsError(`stored push keys in ${file} are not JSON`)
+    }
+    return { ...vapidPair(String(kept.publicKey), String(kept.privateKey), `stored push keys in ${file}`), subject }
+  }
+  const ecdh = createECDH('prime256v1')
+  ecdh.generateKeys()
+  // A scalar with leading zero bytes comes back short.
+  const scalar = ecdh.getPrivateKey()
+  const privateKey = Buffer.concat([Buffer.alloc(32 - scalar.length), scalar]).toString('base64url')
+  const made = { publicKey: ecdh.getPublicKey('base64url', 'uncompressed'), privateKey }
+  writeSecret(file, JSON.stringify(made) + '\n', 0o600)
+  return { ...made, subject }
+}
+
 /**
  * Reads and checks every setting. Throws one SettingsError naming each bad
  * value; creates DATA_DIR and any missing key material in it.
@@ -339,6 +388,7 @@ export function loadSettings(env: Env = process.env): Settings {
     staffSecretKey: staffSecretKey(dataDir, r),
     signPrivateKey,
     signPublicKeyPem,
+    vapid: vapidKeys(dataDir, r),
     signToleranceS,
     taskReview,
     withdrawPayout,

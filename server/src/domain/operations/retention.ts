@@ -18,6 +18,8 @@ export const KEEP = {
   readNoticesS: 30 * DAY,
   /** Push requests are handed on at once; kept a while to refuse repeats and to rate senders. */
   pushesS: 7 * DAY,
+  /** Takers' alerts, sent or not: the deadlines they speak of are past by then, and the row keeps one from repeating. */
+  alertsS: 7 * DAY,
   /** The opened-task history. */
   taskViewsS: 90 * DAY,
   /** Search words not searched again. */
@@ -257,6 +259,7 @@ export async function runRetention(db: Db, dataDir: string, nowS: number): Promi
     report,
   )
   await drain(db, 'pushes', limited('pushes', 'created_at < ?'), [nowS - KEEP.pushesS], report)
+  await drain(db, 'alerts', limited('alerts', 'created_at < ?'), [nowS - KEEP.alertsS], report)
   await drain(db, 'task_views', limited('task_views', 'viewed_at < ?'), [nowS - KEEP.taskViewsS], report)
   await drain(db, 'search_keywords', limited('search_keywords', 'last_at < ?'), [nowS - KEEP.searchKeywordsS], report)
   await sweepUploads(db, dataDir, nowS, report)

@@ -12,6 +12,7 @@ import { Refusal, fenToYuan, displayTime, avatarUrl } from '../platform/index.ts
 import {
   addHistory, checkedReason, creditApproved, keepReason, markOpened, moveOrder, ownPicture, person, proofForClient, rejectionReason, returnPlace, runDeadlines, taskSteps,
 } from '../taking/index.ts'
+import { queueAlert } from '../alerts/index.ts'
 import { askedSteps, proofMatches } from './proof-checks.ts'
 import { checkSubmission } from './self-dealing.ts'
 import { BY, CREDITED_STATES, ORDER, QUEUE_TAB, STEP, UPLOAD, VERDICT, type UploadKind } from '../../states.ts'
@@ -250,6 +251,7 @@ export async function review(db: Db, input: ReviewInput): Promise<void> {
         if (!moved) throw new Refusal(WRONG_STATE)
         await keepReason(trx, order.id, reason, nowS)
         await addHistory(trx, order.id, BY.PUBLISHER, ORDER.REJECTED, nowS, { remark, imgs })
+        await queueAlert(trx, { userId: order.user_id, orderId: order.id, kind: 'rejected', dueAt: nowS + REJECTION_APPEAL_S, nowS })
       })
       return
     }

@@ -13,6 +13,7 @@ import { rewardCompletedOrder } from '../rewards/index.ts'
 import { quoteReason } from './rejection-reasons.ts'
 import { printProof } from './proof-prints.ts'
 import { countVerdict } from '../record/index.ts'
+import { queueAlert, queueDueSoon } from '../alerts/index.ts'
 import {
   BY, CREDITED_STATES, EQUIPMENT, LISTING, OPEN_STATES, ORDER, RECEIVED, REPEAT, STEP, TAKEN_TAB, TAKER_OP, TASK, UPLOAD, type HistoryBy,
 } from '../../states.ts'
@@ -498,6 +499,7 @@ export async function creditApproved(db: Db, orderId: number, o: CreditOptions):
       order.task_id,
     ])
     await addHistory(trx, orderId, o.userType, o.to, o.nowS, { remark: o.remark, imgs: o.imgs })
+    await queueAlert(trx, { userId: order.user_id, orderId, kind: 'credited', nowS: o.nowS })
     return true
   })
 }
@@ -532,6 +534,8 @@ export async function runDeadlines(db: Db, nowS: number): Promise<DeadlineReport
   for (const { id } of review) if (await creditApproved(db, id, { from: ORDER.UNDER_REVIEW, to: ORDER.AUTO_APPROVED, userType: BY.SYSTEM, nowS })) report.autoApproved++
   const appeal = await db.selectFrom('task_orders').select('id').where('status', '=', ORDER.REJECTED).where('examine_expire_time', '<=', nowS).execute()
   for (const { id } of appeal) if (await lapse(db, id, ORDER.REJECTED, ORDER.APPEAL_LAPSED, nowS)) report.appealLapsed++
+  // Deadlines now within the hour: their alerts are queued once.
+  await queueDueSoon(db, nowS)
   return report
 }
 
