@@ -11,6 +11,7 @@ import { VitePWA } from 'vite-plugin-pwa'
 // network. API replies are never kept: what the server says, the update
 // reply included, always comes from the server. A new build replaces the
 // shell quietly at the next start. Registered by main.ts in web builds only.
+// The worker also shows the server's alerts while the app is closed.
 const shell = VitePWA({
   injectRegister: false,
   registerType: 'autoUpdate',
@@ -37,6 +38,8 @@ const shell = VitePWA({
     navigateFallback: '/index.html',
     navigateFallbackDenylist: [/^\/api\//, /^\/settings\.js$/],
     cleanupOutdatedCaches: true,
+    // Our own push and notification-tap handling (public/push-sw.js); the page never loads it.
+    importScripts: ['/push-sw.js'],
     runtimeCaching: [
       // The served settings (API address, keys): the network's when there is one, the last one kept otherwise.
       { urlPattern: ({ url }) => url.pathname === '/settings.js', handler: 'NetworkFirst', options: { cacheName: 'settings', networkTimeoutSeconds: 4 } },

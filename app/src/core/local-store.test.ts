@@ -27,7 +27,7 @@ describe('key table', () => {
       [
         'launchFlag', 'config', 'hall-filterData', 'index-content', 'clientInfo', 'getuid', 'uid', 'token', 'userInfo',
         'login_access', 'login_password', 'msg-indexs', 'msg-index-id', 'msg-notie', 'taskhisty', 'tasks',
-        'with_username', 'with_account', 'OldKeys', 'proofDrafts', 'proofHashes',
+        'with_username', 'with_account', 'OldKeys', 'proofDrafts', 'proofHashes', 'alertsAsked',
       ].sort(),
     )
   })

@@ -80,6 +80,8 @@ export interface StoreKeys {
   proofDrafts: Record<string, ProofDraft>
   /** Hashes of handed-in proof pictures, newest first (core/picture-checks.ts). */
   proofHashes: Array<{ hash: string; orderId: number; at: number }>
+  /** Set once the taker was asked whether to allow alerts (core/web-alerts.ts): they are asked once. */
+  alertsAsked: number
 }
 
 export type StoreKey = keyof StoreKeys
@@ -110,6 +112,7 @@ export const STORE_KEYS: readonly StoreKey[] = [
   'OldKeys',
   'proofDrafts',
   'proofHashes',
+  'alertsAsked',
 ]
 
 /** Removed at log-out, in this order. */

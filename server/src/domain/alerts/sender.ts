@@ -86,7 +86,7 @@ async function sendWeb(db: Db, userId: number, payload: AlertPayload, o: SenderO
       const res = await doFetch(details.endpoint, {
         method: 'POST',
         headers: details.headers as Record<string, string>,
-        body: details.body,
+        body: details.body === null ? null : Uint8Array.from(details.body),
         signal: AbortSignal.timeout(10_000),
       })
       await res.body?.cancel()

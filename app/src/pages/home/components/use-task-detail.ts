@@ -244,6 +244,8 @@ export function useTaskDetail() {
     successToast('领取成功')
     AppEvents.emit('signupChanged', taskId())
     void load()
+    // The moment alerts start to matter: asked here once, with the reason, never at launch.
+    void import('@/core/web-alerts').then((m) => m.offerWebAlerts()).catch(() => undefined)
   }
 
   async function toggleFollow(): Promise<void> {

@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import type { Component } from 'vue'
 import { LocalStore } from '@/core/local-store'
@@ -28,6 +28,7 @@ async function tap(w: VueWrapper, test: string): Promise<void> {
 const busyTexts = (): string[] => feedbackLog.filter((e) => e.kind === 'busy').map((e) => e.text)
 
 describe('settings', () => {
+  beforeEach(() => server.on('v1/user/7/alerts', ok({ proof_due: 1, rejected: 1, appeal_closing: 1, credited: 1, webpush_key: 'k' })))
   const EVERY_KEY = {
     userInfo: { id: 7 },
     'index-content': { sys_time: 1 },
@@ -107,7 +108,22 @@ describe('settings', () => {
     }
     await w.find('.nav-bar__back-tap').trigger('click')
     expect(fakePlatform.navigator.calls.at(-1)).toBe('restart /pages/index/index?ul=user')
-    expect(w.find('[data-test="push"] .van-switch--on').exists()).toBe(true)
+  })
+
+})
+
+describe('alert switches', () => {
+  it('shows the alert switches the server keeps and saves a flipped one there', async () => {
+    server.on('v1/user/7/alerts', ok({ proof_due: 1, rejected: 0, appeal_closing: 1, credited: 1, webpush_key: 'k' }))
+    server.on('v1/user/7/alerts/save', ok({ proof_due: 1, rejected: 0, appeal_closing: 1, credited: 0, webpush_key: 'k' }))
+    const w = await open(Settings, 'pages/user/set/set')
+    await flushPromises()
+    const on = () => ['proof_due', 'rejected', 'appeal_closing', 'credited'].map((k) => w.find(`[data-test="alert-${k}"] .van-switch--on`).exists())
+    expect(on()).toEqual([true, false, true, true])
+    await w.find('[data-test="alert-credited"] .van-switch').trigger('click')
+    await flushPromises()
+    expect(server.sent.filter((c) => c.path === 'v1/user/7/alerts/save').map((c) => c.form.credited)).toEqual(['0'])
+    expect(on()).toEqual([true, false, true, false])
   })
 })
 

@@ -1,0 +1,114 @@
+// Alerts while the app is closed, on the web: the browser's push subscription
+// for the server's key, kept on the server for the signed-in user, and the
+// switches per kind. Loaded on demand (first sign-up, settings screen), never
+// at launch. The phone apps get the same alerts through their push identity.
+import { request } from '@/core/api/client'
+import { confirm } from '@/core/feedback'
+import { LocalStore, storedSignIn } from '@/core/local-store'
+import { shellIsNative } from '@/platform'
+
+export const ALERT_KINDS = ['proof_due', 'rejected', 'appeal_closing', 'credited'] as const
+export type AlertKind = (typeof ALERT_KINDS)[number]
+
+export const ALERT_LABELS: Record<AlertKind, string> = {
+  proof_due: '提交截止前1小时提醒',
+  rejected: '提交被驳回提醒',
+  appeal_closing: '申诉截止前1小时提醒',
+  credited: '赏金到账提醒',
+}
+
+export type AlertSwitches = Record<AlertKind, boolean>
+
+interface AlertsReply {
+  webpush_key?: string
+  [kind: string]: unknown
+}
+
+/** Whether this browser can show alerts while the app is closed. */
+export function webAlertsSupported(): boolean {
+  return !shellIsNative() && typeof window !== 'undefined' && 'serviceWorker' in navigator && 'PushManager' in window && 'Notification' in window
+}
+
+function uid(): string {
+  return storedSignIn().uid || '0'
+}
+
+function switchesOf(data: AlertsReply): AlertSwitches {
+  return Object.fromEntries(ALERT_KINDS.map((k) => [k, Number(data[k] ?? 1) === 1])) as AlertSwitches
+}
+
+async function fetchAlerts(): Promise<AlertsReply> {
+  const reply = await request<AlertsReply>({ url: `v1/user/${uid()}/alerts`, data: { uid: '', token: '' } })
+  return reply.data ?? {}
+}
+
+export async function fetchSwitches(): Promise<AlertSwitches> {
+  return switchesOf(await fetchAlerts())
+}
+
+export async function saveSwitch(kind: AlertKind, on: boolean): Promise<AlertSwitches> {
+  const reply = await request<AlertsReply>({ url: `v1/user/${uid()}/alerts/save`, data: { uid: '', token: '', [kind]: on ? '1' : '0' } })
+  return switchesOf(reply.data ?? {})
+}
+
+function keyBytes(base64url: string): Uint8Array<ArrayBuffer> {
+  const b64 = base64url.replace(/-/g, '+').replace(/_/g, '/') + '='.repeat((4 - (base64url.length % 4)) % 4)
+  const text = atob(b64)
+  const out = new Uint8Array(new ArrayBuffer(text.length))
+  for (let i = 0; i < text.length; i++) out[i] = text.charCodeAt(i)
+  return out
+}
+
+async function registration(): Promise<ServiceWorkerRegistration | null> {
+  // No worker (a development build): nothing to subscribe with.
+  const found = await navigator.serviceWorker.getRegistration()
+  if (found === undefined) return null
+  return navigator.serviceWorker.ready
+}
+
+/**
+ * Subscribes this browser (asking for the permission if it was never given)
+ * and hands the subscription to the server. False when the user or the
+ * browser said no, or no push service could be reached.
+ */
+export async function enableWebAlerts(): Promise<boolean> {
+  if (!webAlertsSupported()) return false
+  const permission = Notification.permission === 'default' ? await Notification.requestPermission() : Notification.permission
+  if (permission !== 'granted') return false
+  try {
+    const reg = await registration()
+    if (reg === null) return false
+    const { webpush_key: key } = await fetchAlerts()
+    if (typeof key !== 'string' || key === '') return false
+    const sub = (await reg.pushManager.getSubscription()) ?? (await reg.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: keyBytes(key) }))
+    const json = sub.toJSON()
+    await request({
+      url: `v1/user/${uid()}/webpush/save`,
+      data: { uid: '', token: '', endpoint: sub.endpoint, p256dh: json.keys?.p256dh ?? '', auth: json.keys?.auth ?? '' },
+    })
+    return true
+  } catch {
+    return false
+  }
+}
+
+/**
+ * After a sign-up: asks once, saying why, whether the taker wants alerts;
+ * where the permission was already given, keeps the subscription current.
+ */
+export async function offerWebAlerts(): Promise<void> {
+  if (!webAlertsSupported()) return
+  if (Notification.permission === 'granted') {
+    await enableWebAlerts()
+    return
+  }
+  if (Notification.permission === 'denied' || LocalStore.get('alertsAsked') !== '') return
+  LocalStore.set('alertsAsked', Date.now())
+  const yes = await confirm({
+    title: '开启任务提醒',
+    message: '应用未打开时，也能在提交截止前1小时、被驳回（含申诉截止时间）、申诉即将截止和赏金到账时收到通知。可随时在“设置”中按类别关闭。',
+    confirmText: '开启提醒',
+    cancelText: '暂不',
+  })
+  if (yes) await enableWebAlerts()
+}
