@@ -39,7 +39,8 @@ self.addEventListener('notificationclick', (event) => {
       const windows = await clients.matchAll({ type: 'window', includeUncontrolled: true })
       const open = windows.find((c) => new URL(c.url).origin === self.location.origin)
       if (open !== undefined) {
-        await open.focus()
+        // Focus may be refused (the tap's activation is spent); the window still moves.
+        await open.focus().catch(() => undefined)
         // The app starts at the address it is loaded at, the screen's own.
         await open.navigate(url).catch(() => clients.openWindow(url))
         return

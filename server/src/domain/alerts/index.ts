@@ -6,5 +6,5 @@ export {
   saveAlertPrefs, saveSubscription,
 } from './alerts.ts'
 export type { AlertKind, AlertPrefs, SubscriptionInput } from './alerts.ts'
-export { ALERT_BATCH, sendQueuedAlerts, startAlertSender } from './sender.ts'
+export { ALERT_BATCH, payloadOf, sendQueuedAlerts, startAlertSender } from './sender.ts'
 export type { AlertPayload, AlertSender, DevicePush, SenderOptions } from './sender.ts'

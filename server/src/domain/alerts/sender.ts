@@ -43,7 +43,8 @@ interface AlertRow {
   due_at: number
 }
 
-async function payloadOf(db: Db, a: AlertRow): Promise<AlertPayload | null> {
+/** What the notification of an alert shows; null when its sign-up is gone. */
+export async function payloadOf(db: Db, a: Pick<AlertRow, 'order_id' | 'kind' | 'due_at'>): Promise<AlertPayload | null> {
   const o = await db
     .selectFrom('task_orders as o')
     .innerJoin('tasks as t', 't.id', 'o.task_id')
