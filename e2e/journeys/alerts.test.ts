@@ -21,20 +21,22 @@ describe('alerts while the app is closed', () => {
     await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined))
     await page.reload()
     await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), { timeout: 15000 }).toBe(true)
-    expect(await page.locator('.van-dialog').filter({ hasText: '开启任务提醒' }).count()).toBe(0)
+    expect(await page.locator('[data-test="alerts-offer"]').count()).toBe(0)
     expect(await page.evaluate(() => Notification.permission)).toBe('default')
 
-    // The first sign-up asks, saying why.
+    // The first sign-up asks, saying why, on the task detail (no dialog in the way of the proof).
     await page.goto(`/pages/home/info?id=${task.id}`)
     await page.getByRole('button', { name: '点击报名' }).tap()
-    const ask = page.locator('.van-dialog').filter({ hasText: '开启任务提醒' })
+    const ask = page.locator('[data-test="alerts-offer"]')
     await expect.poll(() => ask.isVisible(), { timeout: 10000 }).toBe(true)
     expect(await ask.textContent()).toContain('被驳回（含申诉截止时间）')
     await screenshot(page, 'alerts-ask')
     await context.grantPermissions(['notifications'])
     await ask.getByRole('button', { name: '开启提醒' }).tap()
-    await expect.poll(() => ask.isVisible(), { timeout: 10000 }).toBe(false)
+    await expect.poll(() => ask.count(), { timeout: 10000 }).toBe(0)
     expect(await page.evaluate(() => Notification.permission)).toBe('granted')
+    // Asked once: the answer is kept, so later sign-ups do not ask again.
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('alertsAsked')), { timeout: 5000 }).toMatch(/^\d+$/)
 
     // A push as the server sends it for this sign-up, delivered through the DevTools protocol.
     const order = await db.selectFrom('task_orders').select(['id', 'task_id', 'expire_time']).where('user_id', '=', uid).where('task_id', '=', task.id).orderBy('id', 'desc').executeTakeFirstOrThrow()
@@ -67,11 +69,13 @@ describe('alerts while the app is closed', () => {
     const [worker] = context.serviceWorkers()
     expect(worker).toBeDefined()
     await worker?.evaluate(async () => {
-      const sw = self as unknown as ServiceWorkerGlobalScope
+      // The worker's own globals, which the page's type library does not name.
+      const sw = self as unknown as { registration: ServiceWorkerRegistration; dispatchEvent(e: Event): boolean }
+      const Click = (self as unknown as { NotificationEvent: new (type: string, init: { notification: Notification }) => Event }).NotificationEvent
       const [notification] = await sw.registration.getNotifications()
       if (notification === undefined) throw new Error('no notification')
       try {
-        sw.dispatchEvent(new NotificationEvent('notificationclick', { notification }))
+        sw.dispatchEvent(new Click('notificationclick', { notification }))
       } catch {
         // waitUntil refuses an event a script made; the handler's work is already under way.
       }

@@ -3,7 +3,6 @@
 // switches per kind. Loaded on demand (first sign-up, settings screen), never
 // at launch. The phone apps get the same alerts through their push identity.
 import { request } from '@/core/api/client'
-import { confirm } from '@/core/feedback'
 import { LocalStore, storedSignIn } from '@/core/local-store'
 import { shellIsNative } from '@/platform'
 
@@ -93,22 +92,21 @@ export async function enableWebAlerts(): Promise<boolean> {
 }
 
 /**
- * After a sign-up: asks once, saying why, whether the taker wants alerts;
- * where the permission was already given, keeps the subscription current.
+ * After a sign-up: true when the taker should be asked (once) whether they
+ * want alerts; where the permission was already given, keeps the
+ * subscription current instead.
  */
-export async function offerWebAlerts(): Promise<void> {
-  if (!webAlertsSupported()) return
+export async function alertsToOffer(): Promise<boolean> {
+  if (!webAlertsSupported()) return false
   if (Notification.permission === 'granted') {
     await enableWebAlerts()
-    return
+    return false
   }
-  if (Notification.permission === 'denied' || LocalStore.get('alertsAsked') !== '') return
+  return Notification.permission === 'default' && LocalStore.get('alertsAsked') === ''
+}
+
+/** The taker's answer: asked once, whatever it was. */
+export async function answerAlertsOffer(yes: boolean): Promise<boolean> {
   LocalStore.set('alertsAsked', Date.now())
-  const yes = await confirm({
-    title: '开启任务提醒',
-    message: '应用未打开时，也能在提交截止前1小时、被驳回（含申诉截止时间）、申诉即将截止和赏金到账时收到通知。可随时在“设置”中按类别关闭。',
-    confirmText: '开启提醒',
-    cancelText: '暂不',
-  })
-  if (yes) await enableWebAlerts()
+  return yes ? enableWebAlerts() : false
 }

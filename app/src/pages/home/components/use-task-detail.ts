@@ -227,6 +227,16 @@ export function useTaskDetail() {
     }
   }
 
+  /** Shows the question whether to alert the taker while the app is closed. */
+  const alertsOffer = ref(false)
+
+  async function answerAlerts(yes: boolean): Promise<void> {
+    alertsOffer.value = false
+    const m = await import('@/core/web-alerts')
+    if ((await m.answerAlertsOffer(yes)) || !yes) return
+    toast('未能开启提醒，可在浏览器设置中允许通知')
+  }
+
   async function takeTask(): Promise<void> {
     if (locks.signup) return
     if (userInfo && Number(userInfo.level) < 1) {
@@ -245,7 +255,11 @@ export function useTaskDetail() {
     AppEvents.emit('signupChanged', taskId())
     void load()
     // The moment alerts start to matter: asked here once, with the reason, never at launch.
-    void import('@/core/web-alerts').then((m) => m.offerWebAlerts()).catch(() => undefined)
+    void import('@/core/web-alerts')
+      .then(async (m) => {
+        alertsOffer.value = await m.alertsToOffer()
+      })
+      .catch(() => undefined)
   }
 
   async function toggleFollow(): Promise<void> {
@@ -403,6 +417,8 @@ export function useTaskDetail() {
     open,
     load,
     takeTask,
+    alertsOffer,
+    answerAlerts,
     toggleFollow,
     toggleCollect,
     another,
