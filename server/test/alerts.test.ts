@@ -151,6 +151,9 @@ describe('alerts through Web Push', () => {
   it('tells each deadline once, within its last hour, and each credit', async (t) => {
     const { w, b } = await subscribedWorld(t, 'b')
     const kinds = async (): Promise<string[]> => (await flushed(w)).map((d) => (decrypt(d, b) as { kind: string }).kind)
+    // An hour or less for the proof from the start: the countdown was on screen, no alert.
+    const short = await makeTask(w, w.merchant.uid, { duration_min: 45 })
+    expect((await signUp(w, w.taker, short)).body.code).toBe(0)
     const long = await makeTask(w, w.merchant.uid, { duration_min: 180 })
     const { body } = await signUp(w, w.taker, long)
     expect(body.code).toBe(0)

@@ -21,13 +21,15 @@ export async function queueAlert(db: Db | Trx, a: { userId: number; orderId: num
 /**
  * Queues the deadline alerts of sign-ups whose proof or appeal window ends
  * within the hour. Called by the deadline sweep; each deadline is told once.
+ * A sign-up whose whole time for proof is an hour or less is not told: its
+ * countdown was on screen when it was taken.
  */
 export async function queueDueSoon(db: Db, nowS: number): Promise<number> {
   const soon = nowS + DUE_SOON_S
   const proof = await sql<{ n: number }>`
     INSERT OR IGNORE INTO alerts (user_id, order_id, kind, due_at, created_at)
     SELECT user_id, id, 'proof_due', expire_time, ${nowS} FROM task_orders
-    WHERE status = ${ORDER.TAKEN} AND expire_time > ${nowS} AND expire_time <= ${soon}
+    WHERE status = ${ORDER.TAKEN} AND expire_time > ${nowS} AND expire_time <= ${soon} AND received_at < expire_time - ${DUE_SOON_S}
     RETURNING 1 AS n`.execute(db)
   const appeal = await sql<{ n: number }>`
     INSERT OR IGNORE INTO alerts (user_id, order_id, kind, due_at, created_at)
