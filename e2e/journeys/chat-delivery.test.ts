@@ -10,7 +10,6 @@ const rowStates = (page: Page) => page.locator('.chat__row [data-state]').evalua
 const rowsHeld = (page: Page) => page.locator('.chat__area [data-rows]').getAttribute('data-rows').then(Number)
 const tabBadge = (page: Page) => page.locator('[data-tab="msg"] .van-badge').textContent({ timeout: 1000 }).catch(() => null)
 
-
 describe('what a chat shows is what the server holds', () => {
   const live = useJourney()
   const contexts: BrowserContext[] = []

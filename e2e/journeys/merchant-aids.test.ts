@@ -10,7 +10,6 @@ function stripes(shade: number, size = 64): Buffer {
   return squarePng(size, (x, y) => (((x + y) >> 3) % 2 === 0 ? [20 + shade, 120, 200] : [240, 220 - shade, 40]))
 }
 
-
 describe('the merchant reviews with help', () => {
   const live = useJourney()
   let merchantPhone: BrowserContext

@@ -18,7 +18,6 @@ async function choosePicture(page: Page, trigger: string, picture: Buffer): Prom
   await (await chooser).setFiles({ name: 'picture.png', mimeType: 'image/png', buffer: picture })
 }
 
-
 describe('from a task to money', () => {
   const live = useJourney()
   let merchantPhone: BrowserContext
