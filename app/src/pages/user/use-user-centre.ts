@@ -9,7 +9,7 @@ import { toast } from '@/core/feedback'
 import { WEBVIEW_ROUTE, openOutside, openRoute } from '@/core/nav'
 import type { StoredUserInfo } from '@/core/store-keys'
 import { useAppEvent } from '@/messaging/use-app-event'
-import { onScreenHide, onScreenShow } from '@/core/screen'
+import { onScreenReturn } from '@/core/screen'
 import { fetchUserCentre, signInToday, type Shortcut, type TaskStatistics } from './account-api'
 import { HELP_PAGE_OPEN } from '@/core/states'
 
@@ -52,10 +52,8 @@ export function useUserCentre(endRefresh: () => void) {
   })
 
   let loadedOnce = false
-  let coveredSinceLoad = false
   async function loadInfo(): Promise<void> {
     loadedOnce = true
-    coveredSinceLoad = false
     const info = LocalStore.get('clientInfo')
     const deviceId = info && typeof info.clientid === 'string' ? info.clientid : ''
     // The server learns the device's push id only while it has none.
@@ -77,9 +75,8 @@ export function useUserCentre(endRefresh: () => void) {
 
   // Back on top after another screen (a sign-in at the coin centre, a follow, a VIP purchase):
   // the figures are fetched again behind what is shown. The first show is the opening's own refresh.
-  onScreenHide(() => (coveredSinceLoad = true))
-  onScreenShow(() => {
-    if (loadedOnce && coveredSinceLoad) void loadInfo()
+  onScreenReturn(() => {
+    if (loadedOnce) void loadInfo()
   })
 
   let refreshTimer: ReturnType<typeof setTimeout> | undefined
