@@ -4,6 +4,7 @@
 // being answered while it runs.
 import { unlink } from 'node:fs/promises'
 import { join } from 'node:path'
+import { isPostgres } from '../../db/dialect.ts'
 import { inTransaction, runSql, type Db, type Trx } from '../../db/index.ts'
 import { dayText, metrics, uploadPath, uploadsDir } from '../platform/index.ts'
 import { CONTENT, FUND, STATEMENT } from '../../states.ts'
@@ -73,6 +74,12 @@ function padded<T>(list: T[], length: number): T[] {
   return [...list, ...Array.from({ length: Math.max(0, length - list.length) }, () => first)]
 }
 
+/** Whether the text `t` holds the parameter's text. */
+const holds = (trx: Trx, t: string): string => (isPostgres(trx) ? `strpos(${t}, ?) > 0` : `instr(${t}, ?) > 0`)
+
+/** A JSON text column's top-level field as text, as the messages_upload index is made. */
+const jsonField = (trx: Trx, c: string, field: string): string => (isPostgres(trx) ? `(${c}::jsonb ->> '${field}')` : `json_extract(${c}, '$.${field}')`)
+
 async function column(trx: Trx, text: string, parameters: unknown[]): Promise<string[]> {
   const rows = await runSql<{ v: string | null }>(trx, text, parameters)
   return rows.map((r) => r.v ?? '')
@@ -95,7 +102,7 @@ export const REFERENCE_PLACES: readonly ReferencePlace[] = [
     // Rejection pictures (the merchant's) and appeal pictures (the taker's).
     columns: ['order_history.imgs'],
     texts: (trx, names) =>
-      column(trx, `SELECT imgs AS v FROM order_history WHERE imgs <> '[]' AND (${names.map(() => 'instr(imgs, ?) > 0').join(' OR ')})`, names),
+      column(trx, `SELECT imgs AS v FROM order_history WHERE imgs <> '[]' AND (${names.map(() => holds(trx, 'imgs')).join(' OR ')})`, names),
   },
   {
     // Step pictures: the merchant's own uploads, or kept from the task's earlier form.
@@ -114,8 +121,8 @@ export const REFERENCE_PLACES: readonly ReferencePlace[] = [
     texts: (trx, names) =>
       column(
         trx,
-        `SELECT json_extract(content, '$.url') AS v FROM messages
-          WHERE content_type IN (${CONTENT.IMAGE}, ${CONTENT.VOICE}) AND json_extract(content, '$.url') IN (${marks(names.length)})`,
+        `SELECT ${jsonField(trx, 'content', 'url')} AS v FROM messages
+          WHERE content_type IN (${CONTENT.IMAGE}, ${CONTENT.VOICE}) AND ${jsonField(trx, 'content', 'url')} IN (${marks(names.length)})`,
         names.map(uploadPath),
       ),
   },
@@ -123,10 +130,10 @@ export const REFERENCE_PLACES: readonly ReferencePlace[] = [
     // Small tables the platform writes: articles, configuration.
     columns: ['articles.content', 'articles.url', 'app_config.value'],
     texts: async (trx, names) => {
-      const any = names.map(() => 'instr(t, ?) > 0').join(' OR ')
+      const any = names.map(() => holds(trx, 't')).join(' OR ')
       return column(
         trx,
-        `SELECT t AS v FROM (SELECT content || ' ' || url AS t FROM articles UNION ALL SELECT value AS t FROM app_config) WHERE ${any}`,
+        `SELECT t AS v FROM (SELECT content || ' ' || url AS t FROM articles UNION ALL SELECT value AS t FROM app_config) a WHERE ${any}`,
         names,
       )
     },
@@ -245,8 +252,10 @@ async function rollUpFund(db: Db, nowS: number, report: RetentionReport): Promis
 /** One full pass; returns how many of each kind it removed (fund moves: how many were folded). */
 export async function runRetention(db: Db, dataDir: string, nowS: number): Promise<RetentionReport> {
   const report: RetentionReport = {}
+  // Every table has a row address, whatever its key: rowid, or ctid on PostgreSQL.
+  const row = isPostgres(db) ? 'ctid' : 'rowid'
   const limited = (table: string, where: string): string =>
-    `DELETE FROM ${table} WHERE rowid IN (SELECT rowid FROM ${table} WHERE ${where} LIMIT ?) RETURNING 1 AS n`
+    `DELETE FROM ${table} WHERE ${row} IN (SELECT ${row} FROM ${table} WHERE ${where} LIMIT ?) RETURNING 1 AS n`
   await drain(db, 'sessions', limited('sessions', 'expires_at < ?'), [nowS], report)
   await drain(db, 'codes', limited('verify_codes', 'created_at < ? AND (closed_at IS NOT NULL OR expires_at < ?)'), [nowS - KEEP.codesS, nowS], report)
   await drain(

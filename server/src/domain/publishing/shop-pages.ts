@@ -34,7 +34,7 @@ export async function shopConsole(db: Db, origin: string, userId: number) {
     .select([
       sql<number>`coalesce(sum(price_fen), 0)`.as('price'),
       sql<number>`coalesce(sum(fee_fen), 0)`.as('fee'),
-      sql<number>`coalesce(sum(case when status in (${sql.join(LIVE_TASK_STATES)}) then max(total - completed, 0) else 0 end), 0)`.as('open'),
+      sql<number>`coalesce(sum(case when status in (${sql.join(LIVE_TASK_STATES)}) and total > completed then total - completed else 0 end), 0)`.as('open'),
     ])
     .where('user_id', '=', userId)
     .where('deleted_at', 'is', null)

@@ -6,6 +6,7 @@
 // status, so a repeated approval, a race with the automatic approval at the
 // deadline or the platform's settlement credit the reward once.
 import { sql } from 'kysely'
+import { isPostgres } from '../../db/dialect.ts'
 import { inTransaction, runSql, type Db } from '../../db/index.ts'
 import type { TaskOrder } from '../../db/schema.ts'
 import { Refusal, fenToYuan, displayTime, avatarUrl } from '../platform/index.ts'
@@ -269,12 +270,20 @@ export async function inspect(db: Db, ownerId: number, taskId: number, value: st
   if (task === undefined || task.user_id !== ownerId) throw new Refusal('任务不存在')
   const text = value.trim()
   if (text === '') throw new Refusal('没有可检查的数据')
-  const result = await sql<{ n: number }>`
-    SELECT count(DISTINCT o.id) AS n
-    FROM task_orders o, json_each(o.proof) j
-    WHERE o.task_id = ${taskId}
-      AND json_extract(j.value, '$.type') = ${STEP.PROOF_TEXT}
-      AND json_extract(j.value, '$.value') = ${text}`.execute(db)
+  // Compared as JSON values on PostgreSQL, so a number matches a number only, as on SQLite.
+  const result = isPostgres(db)
+    ? await sql<{ n: number }>`
+        SELECT count(DISTINCT o.id) AS n
+        FROM task_orders o, jsonb_array_elements(CAST(o.proof AS jsonb)) j
+        WHERE o.task_id = ${taskId}
+          AND j.value -> 'type' = CAST(${String(STEP.PROOF_TEXT)} AS jsonb)
+          AND j.value -> 'value' = to_jsonb(CAST(${text} AS text))`.execute(db)
+    : await sql<{ n: number }>`
+        SELECT count(DISTINCT o.id) AS n
+        FROM task_orders o, json_each(o.proof) j
+        WHERE o.task_id = ${taskId}
+          AND json_extract(j.value, '$.type') = ${STEP.PROOF_TEXT}
+          AND json_extract(j.value, '$.value') = ${text}`.execute(db)
   if (Number(result.rows[0]?.n ?? 0) > 1) throw new Refusal(DUPLICATE)
 }
 

@@ -127,7 +127,7 @@ export async function countMetric(db: Db, userId: number, metric: CoinMetric, si
 
 async function unfreeze(db: Db, userId: number, bond: number): Promise<void> {
   if (bond <= 0) return
-  await db.updateTable('users').set({ coins_frozen: sql`max(0, coins_frozen - ${bond})` }).where('id', '=', userId).execute()
+  await db.updateTable('users').set({ coins_frozen: sql`CASE WHEN coins_frozen > ${bond} THEN coins_frozen - ${bond} ELSE 0 END` }).where('id', '=', userId).execute()
 }
 
 /** Ends the caller's take-ups whose time is up and frees their bonds. */

@@ -4,6 +4,7 @@
 // compares and sets the old status, so a double tap, a race or a retry
 // changes a sign-up once.
 import { sql } from 'kysely'
+import { isUniqueViolation } from '../../db/dialect.ts'
 import { inTransaction, runSql, type Db, type Trx } from '../../db/index.ts'
 import type { Task, TaskOrder, TaskStep, UploadKind } from '../../db/schema.ts'
 import { BLOCKED_SIGN_UP, isDenied } from '../accounts/index.ts'
@@ -190,7 +191,7 @@ export async function signUp(db: Db, input: SignUpInput): Promise<number> {
     })
   } catch (err) {
     // The one-open-sign-up index is the last guard against a race.
-    if (err instanceof Error && /UNIQUE constraint failed: task_orders/.test(err.message)) throw new Refusal('您已领取此任务，请先完成')
+    if (isUniqueViolation(err)) throw new Refusal('您已领取此任务，请先完成')
     throw err
   }
 }

@@ -3,6 +3,7 @@
 // movement goes through the ledger in the transaction that causes it.
 import '../../db/wallet-schema.ts'
 import { sql } from 'kysely'
+import { isPostgres } from '../../db/dialect.ts'
 import { inTransaction, runSql, type Db, type Trx } from '../../db/index.ts'
 import type { LedgerKind } from '../../db/schema.ts'
 import { Refusal, fenToYuan, percentOfFen, dayText, displayTime } from '../platform/index.ts'
@@ -486,8 +487,12 @@ export async function withdrawalQueue(db: Db, status: number, afterId: number | 
 /** Per local day of the request: how many, amounts asked and paid out, failed, still being paid; the latest `days` days. */
 export async function withdrawalTotals(db: Db, nowS: number, days = 14) {
   const since = nowS - days * 86400
+  // The day in this process's own time zone, on either engine.
+  const day = isPostgres(db)
+    ? sql`to_char(to_timestamp(created_at) AT TIME ZONE ${Intl.DateTimeFormat().resolvedOptions().timeZone}, 'YYYY-MM-DD')`
+    : sql`date(created_at, 'unixepoch', 'localtime')`
   const rows = await sql<{ day: string; status: number; n: number; fen: number; net: number }>`
-    SELECT date(created_at, 'unixepoch', 'localtime') AS day, status, count(*) AS n, sum(money_fen) AS fen, sum(money_fen - poundage_fen) AS net
+    SELECT ${day} AS day, status, count(*) AS n, sum(money_fen) AS fen, sum(money_fen - poundage_fen) AS net
     FROM withdrawals WHERE created_at >= ${since} GROUP BY day, status ORDER BY day DESC`.execute(db)
   const out = new Map<string, { day: string; count: number; requestedFen: number; paidFen: number; failedFen: number; openFen: number }>()
   for (const r of rows.rows) {
