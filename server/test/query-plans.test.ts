@@ -49,7 +49,7 @@ const BOUNDED_SORTS = [
   // A search in an order other than the hall's: the matching tasks (word index).
   /FROM task_search s WHERE task_search MATCH/,
   // The count of a publisher-id search: two capped lists merged.
-  /LIMIT 1000\) \w+ UNION SELECT id FROM/,
+  /LIMIT 1000\) (?:AS )?\w+ UNION SELECT id FROM/,
   // A user's own sign-ups in one tab (taken tasks; a merchant's review queue).
   /from "task_orders" as "o" inner join "tasks" as "t"/,
 ]

@@ -17,7 +17,6 @@
 // never reads it and the search's client only pages by it, so past a
 // hundred pages it only needs to say "more".
 import { sql, type RawBuilder } from 'kysely'
-import { isPostgres } from '../../db/dialect.ts'
 import type { Db } from '../../db/index.ts'
 import { ReadCache } from '../../db/read-cache.ts'
 import '../../db/publishing-schema.ts'
@@ -25,7 +24,7 @@ import '../../db/hall-schema.ts'
 import { minuteText } from '../platform/index.ts'
 import { PROMOTION } from '../../states.ts'
 import type { HallReader } from './hall-reader.ts'
-import { indexedBy, notIndexed, openNow, searchMatch, toTaskRow, type TaskRow, type TaskRowSource } from './task-rows.ts'
+import { openNow, searchMatch, toTaskRow, type TaskRow, type TaskRowSource } from './task-rows.ts'
 
 export const SIMPLE_MAX_STEPS = 3
 export const HIGH_REWARD_FEN = 300
@@ -90,7 +89,7 @@ export interface HallPage {
 
 type Fragment = RawBuilder<unknown>
 
-const and = (parts: Fragment[]): Fragment => (parts.length === 0 ? sql`1 = 1` : sql.join(parts, sql` AND `))
+const and = (parts: Fragment[]): Fragment => (parts.length === 0 ? sql`1` : sql.join(parts, sql` AND `))
 
 /** The list and menu filters, without the search words. */
 function filters(q: HallQuery): Fragment[] {
@@ -136,8 +135,8 @@ function categoryOf(q: HallQuery): number | null {
  * when one is chosen. Named, because the planner would otherwise take the
  * places-left index for its "surplus > 0" and sort the whole list.
  */
-function walk(db: Db, q: HallQuery, order: Order): Fragment {
-  return sql.raw(`tasks t ${indexedBy(db, `tasks_open_${categoryOf(q) === null ? '' : 'category_'}${order}`)}`)
+function walk(q: HallQuery, order: Order): Fragment {
+  return sql.raw(`tasks t INDEXED BY tasks_open_${categoryOf(q) === null ? '' : 'category_'}${order}`)
 }
 
 function orderOf(q: HallQuery): Order {
@@ -164,9 +163,7 @@ async function rows(db: Db, query: Fragment): Promise<Row[]> {
   return (await sql<Row>`${query}`.execute(db)).rows
 }
 
-// One parameter whatever the number of ids, so the statement's text stays one.
-const idList = (db: Db, ids: readonly number[]): Fragment =>
-  isPostgres(db) ? sql`(SELECT unnest(CAST(${`{${ids.join(',')}}`} AS bigint[])))` : sql`(SELECT value FROM json_each(${JSON.stringify(ids)}))`
+const idList = (ids: readonly number[]): Fragment => sql`(SELECT value FROM json_each(${JSON.stringify(ids)}))`
 
 interface Promoted {
   version: number
@@ -247,7 +244,7 @@ function countKey(q: HallQuery): string {
 
 /** Counts at most COUNT_CAP of `from`'s rows. */
 async function cappedCount(db: Db, from: Fragment): Promise<number> {
-  const r = await sql<{ n: number }>`SELECT count(*) AS n FROM (${from} LIMIT ${sql.lit(COUNT_CAP)}) c`.execute(db)
+  const r = await sql<{ n: number }>`SELECT count(*) AS n FROM (${from} LIMIT ${sql.lit(COUNT_CAP)})`.execute(db)
   return Number(r.rows[0]?.n ?? 0)
 }
 
@@ -267,14 +264,14 @@ export async function readHallPage(db: Db, nowS: number, origin: string, q: Hall
       : await rows(
           db,
           // By id: a filter's index would read its whole category.
-          sql`SELECT ${ROW} FROM tasks t ${notIndexed(db)} JOIN users u ON u.id = t.user_id
-            WHERE ${where} AND t.id IN ${idList(db, promoted)} ${words === null ? sql`` : sql`AND ${wordsLike(words)}`}
+          sql`SELECT ${ROW} FROM tasks t NOT INDEXED JOIN users u ON u.id = t.user_id
+            WHERE ${where} AND t.id IN ${idList(promoted)} ${words === null ? sql`` : sql`AND ${wordsLike(words)}`}
             ORDER BY ${ORDER_BY[order]}`,
         )
   const taken = first.slice(offset, offset + q.limit)
   const restOffset = Math.max(0, offset - first.length)
   const restLimit = q.limit - taken.length
-  const notPromoted = promoted.length === 0 ? sql`1 = 1` : sql`t.id NOT IN ${idList(db, promoted)}`
+  const notPromoted = promoted.length === 0 ? sql`1` : sql`t.id NOT IN ${idList(promoted)}`
 
   let rest: Row[] = []
   let total: number
@@ -282,23 +279,23 @@ export async function readHallPage(db: Db, nowS: number, origin: string, q: Hall
     if (restLimit > 0) {
       rest = await rows(
         db,
-        sql`SELECT ${ROW} FROM ${walk(db, q, order)} JOIN users u ON u.id = t.user_id
+        sql`SELECT ${ROW} FROM ${walk(q, order)} JOIN users u ON u.id = t.user_id
           WHERE ${where} AND ${notPromoted} ORDER BY ${ORDER_BY[order]} LIMIT ${restLimit} OFFSET ${restOffset}`,
       )
     }
-    total = await counts.get(db, countKey(q), nowS, () => cappedCount(db, sql`SELECT 1 FROM ${walk(db, q, 'refreshed')} WHERE ${where}`))
+    total = await counts.get(db, countKey(q), nowS, () => cappedCount(db, sql`SELECT 1 FROM ${walk(q, 'refreshed')} WHERE ${where}`))
   } else {
     const found = sql`task_search s JOIN tasks t ON t.id = s.rowid & 2147483647 JOIN users u ON u.id = t.user_id
       WHERE task_search MATCH ${words.match} AND ${where} AND ${textLike(words)}`
     const owned =
-      words.owner === null ? null : sql`tasks t ${sql.raw(indexedBy(db, 'tasks_open_owner'))} JOIN users u ON u.id = t.user_id WHERE ${where} AND t.user_id = ${words.owner}`
+      words.owner === null ? null : sql`tasks t INDEXED BY tasks_open_owner JOIN users u ON u.id = t.user_id WHERE ${where} AND t.user_id = ${words.owner}`
     if (restLimit > 0) rest = await searchRest(db, order, found, owned, notPromoted, restOffset, restLimit, where, words)
     total = await counts.get(db, countKey(q), nowS, () =>
       owned === null
         ? cappedCount(db, sql`SELECT 1 FROM ${found}`)
         : cappedCount(
             db,
-            sql`SELECT id FROM (SELECT t.id FROM ${found} LIMIT ${sql.lit(COUNT_CAP)}) a UNION SELECT id FROM (SELECT t.id FROM ${owned} LIMIT ${sql.lit(COUNT_CAP)}) b`,
+            sql`SELECT id FROM (SELECT t.id FROM ${found} LIMIT ${sql.lit(COUNT_CAP)}) UNION SELECT id FROM (SELECT t.id FROM ${owned} LIMIT ${sql.lit(COUNT_CAP)})`,
           ),
     )
   }

@@ -1,7 +1,6 @@
 // The task row every task list shows (home, hall, search): only tasks open
 // to takers, newest refresh first.
 import { sql, type RawBuilder, type SqlBool } from 'kysely'
-import { isPostgres } from '../../db/dialect.ts'
 import type { Db } from '../../db/index.ts'
 import { fenToYuan, minuteText, avatarUrl } from '../platform/index.ts'
 import { LISTING, TASK } from '../../states.ts'
@@ -11,18 +10,6 @@ import { LISTING, TASK } from '../../states.ts'
  * SQLite uses a partial index only for a query that states its condition.
  */
 export const OPEN_TASK = sql<SqlBool>`t.status = ${sql.lit(TASK.PUBLISHED)} AND t.statuses = ${sql.lit(LISTING.LISTED)} AND t.deleted_at IS NULL AND t.surplus > 0`
-
-/**
- * SQLite's index hints, which PostgreSQL has no word for: its planner picks by
- * its own statistics.
- */
-export function indexedBy(db: Db, index: string): string {
-  return isPostgres(db) ? '' : `INDEXED BY ${index}`
-}
-
-export function notIndexed(db: Db): RawBuilder<unknown> {
-  return isPostgres(db) ? sql`` : sql`NOT INDEXED`
-}
 
 /** Open now: the open-task condition, then the start and end texts. */
 export function openNow(nowS: number) {
@@ -108,7 +95,7 @@ export async function randomOpenTask(db: Db, nowS: number, viewer: number): Prom
   const from = 1 + Math.floor(Math.random() * Number(top?.id ?? 0))
   const first = async (side: RawBuilder<unknown>, order: RawBuilder<unknown>): Promise<number | null> => {
     const { rows } = await sql<{ id: number }>`
-      SELECT t.id FROM tasks t ${notIndexed(db)} WHERE ${side} AND ${openNow(nowS)} AND t.user_id <> ${viewer}
+      SELECT t.id FROM tasks t NOT INDEXED WHERE ${side} AND ${openNow(nowS)} AND t.user_id <> ${viewer}
       ORDER BY t.id ${order} LIMIT 1`.execute(db)
     return rows[0]?.id ?? null
   }
