@@ -233,7 +233,7 @@ export async function buyRefresh(db: Db, userId: number, index: number, nowS: nu
     const row = await trx
       .insertInto('refresh_balances')
       .values({ user_id: userId, num: pack.frequency, updated_at: nowS })
-      .onConflict((oc) => oc.column('user_id').doUpdateSet({ num: sql`num + ${pack.frequency}`, updated_at: nowS }))
+      .onConflict((oc) => oc.column('user_id').doUpdateSet({ num: sql`refresh_balances.num + ${pack.frequency}`, updated_at: nowS }))
       .returning('num')
       .executeTakeFirstOrThrow()
     return row.num

@@ -89,7 +89,7 @@ export async function addExperience(db: Db, userId: number, points: number, nowS
   await db
     .insertInto('vip_accounts')
     .values({ user_id: userId, experience: points, updated_at: nowS })
-    .onConflict((oc) => oc.column('user_id').doUpdateSet({ experience: sql`experience + ${points}`, updated_at: nowS }))
+    .onConflict((oc) => oc.column('user_id').doUpdateSet({ experience: sql`vip_accounts.experience + ${points}`, updated_at: nowS }))
     .execute()
 }
 
