@@ -26,16 +26,14 @@ export async function queueAlert(db: Db | Trx, a: { userId: number; orderId: num
  */
 export async function queueDueSoon(db: Db, nowS: number): Promise<number> {
   const soon = nowS + DUE_SOON_S
-  // A bare parameter in a SELECT list has no type PostgreSQL can infer.
-  const now = sql`CAST(${nowS} AS BIGINT)`
   const proof = await sql<{ n: number }>`
     INSERT INTO alerts (user_id, order_id, kind, due_at, created_at)
-    SELECT user_id, id, 'proof_due', expire_time, ${now} FROM task_orders
+    SELECT user_id, id, 'proof_due', expire_time, ${nowS} FROM task_orders
     WHERE status = ${ORDER.TAKEN} AND expire_time > ${nowS} AND expire_time <= ${soon} AND received_at < expire_time - ${DUE_SOON_S}
     ON CONFLICT DO NOTHING RETURNING 1 AS n`.execute(db)
   const appeal = await sql<{ n: number }>`
     INSERT INTO alerts (user_id, order_id, kind, due_at, created_at)
-    SELECT user_id, id, 'appeal_closing', examine_expire_time, ${now} FROM task_orders
+    SELECT user_id, id, 'appeal_closing', examine_expire_time, ${nowS} FROM task_orders
     WHERE status = ${ORDER.REJECTED} AND examine_expire_time > ${nowS} AND examine_expire_time <= ${soon}
     ON CONFLICT DO NOTHING RETURNING 1 AS n`.execute(db)
   return proof.rows.length + appeal.rows.length
