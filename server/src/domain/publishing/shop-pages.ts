@@ -2,6 +2,7 @@
 // still held for their tasks, queue counts, notices, reputation and the
 // figures as publisher and as taker, and the tasks they offer.
 import { sql } from 'kysely'
+import { greatest } from '../../db/dialect.ts'
 import type { Db } from '../../db/index.ts'
 import { isDenied } from '../accounts/index.ts'
 import { Refusal, fenToYuan, avatarUrl } from '../platform/index.ts'
@@ -34,7 +35,7 @@ export async function shopConsole(db: Db, origin: string, userId: number) {
     .select([
       sql<number>`coalesce(sum(price_fen), 0)`.as('price'),
       sql<number>`coalesce(sum(fee_fen), 0)`.as('fee'),
-      sql<number>`coalesce(sum(case when status in (${sql.join(LIVE_TASK_STATES)}) and total > completed then total - completed else 0 end), 0)`.as('open'),
+      sql<number>`coalesce(sum(case when status in (${sql.join(LIVE_TASK_STATES)}) then ${greatest(db, sql`total - completed`, sql`0`)} else 0 end), 0)`.as('open'),
     ])
     .where('user_id', '=', userId)
     .where('deleted_at', 'is', null)

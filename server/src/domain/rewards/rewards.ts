@@ -5,6 +5,7 @@
 // own rewards, within the daily allowance.
 import '../../db/rewards-schema.ts'
 import { sql } from 'kysely'
+import { greatest } from '../../db/dialect.ts'
 import { inTransaction, type Db } from '../../db/index.ts'
 import type { CoinMetric } from '../../db/rewards-schema.ts'
 import { Refusal, fenToYuan, percentOfFen, dayText, displayTime } from '../platform/index.ts'
@@ -127,7 +128,7 @@ export async function countMetric(db: Db, userId: number, metric: CoinMetric, si
 
 async function unfreeze(db: Db, userId: number, bond: number): Promise<void> {
   if (bond <= 0) return
-  await db.updateTable('users').set({ coins_frozen: sql`CASE WHEN coins_frozen > ${bond} THEN coins_frozen - ${bond} ELSE 0 END` }).where('id', '=', userId).execute()
+  await db.updateTable('users').set({ coins_frozen: greatest(db, sql`coins_frozen - ${bond}`, sql`0`) }).where('id', '=', userId).execute()
 }
 
 /** Ends the caller's take-ups whose time is up and frees their bonds. */
