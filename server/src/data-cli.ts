@@ -30,6 +30,11 @@ export async function run(command: string | undefined, args: string[], out: (lin
     return command === undefined ? 1 : 0
   }
   const settings = loadSettings(process.env)
+  if ((command === 'backup' || command === 'restore') && settings.databaseUrl !== null) {
+    // These copy the SQLite file; PostgreSQL has its own tools for a consistent copy.
+    out(`DATABASE_URL names a PostgreSQL database: ${command} it with pg_dump / pg_restore (these commands copy the SQLite file of DATA_DIR).`)
+    return 1
+  }
   if (command === 'backup') {
     const target = args[0] ?? join(settings.dataDir, 'backups', `zanvo-${stamp(Date.now())}.sqlite`)
     const pages = await backupDatabase(settings.dataDir, target)
