@@ -74,7 +74,9 @@ export async function proofMatches(db: Db, ownerId: number, order: TaskOrder, no
       .where('kind', '=', PROOF_PRINT.PICTURE)
       .where('created_at', '>=', nowS - RECENT_S)
       .where('task_id', '<>', order.task_id)
+      // The id settles ties as SQLite's index walk does; PostgreSQL's order of equal rows is its own.
       .orderBy('created_at', 'desc')
+      .orderBy('id', 'desc')
       .limit(COMPARED)
       .execute()
     for (const p of pictures) {
