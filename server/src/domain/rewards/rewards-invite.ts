@@ -41,6 +41,8 @@ async function ensureRewardRows(db: Db, inviterId: number): Promise<void> {
     select ${inviterId}, u.id, ${INVITE_REWARD_COINS}, ${INVITE_REWARD.UNPAID}, u.created_at from users u
     where u.inviter_id = ${inviterId} and u.id <> ${inviterId}
       and not exists (select 1 from invite_rewards r where r.invitee_id = u.id)
+    -- Two pages open at once each see the row missing; the second adds nothing.
+    on conflict (invitee_id) do nothing
   `.execute(db)
 }
 
