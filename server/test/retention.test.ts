@@ -5,13 +5,14 @@ import { existsSync } from 'node:fs'
 import { join } from 'node:path'
 import { sql } from 'kysely'
 import { describe, expect, it } from 'vitest'
+import { isPostgres } from '../src/db/dialect.ts'
+import type { Db } from '../src/db/index.ts'
 import { issueSession } from '../src/domain/accounts/index.ts'
 import { storeMessage } from '../src/domain/chat/index.ts'
 import { KEEP, REFERENCE_PLACES, runRetention } from '../src/domain/operations/index.ts'
 import { uploadNameFromUrl, uploadPath, uploadsDir } from '../src/domain/platform/index.ts'
 import { fundPage, mintCoins } from '../src/domain/wallet/index.ts'
 import { build, injectSigned, injectUpload, type Session, type TestServer } from './helper.ts'
-import { onPostgres } from './test-database.ts'
 import { PNG, submitted, world } from './orders-fixture.ts'
 
 const DAY = 24 * 3600
@@ -206,23 +207,32 @@ describe('clean-up of uploads', () => {
       'staff_audit.action': 'name', 'staff_audit.target': 'id', 'staff_audit.before': 'state as JSON', 'staff_audit.after': 'state as JSON',
     }
     const looked = new Set(REFERENCE_PLACES.flatMap((p) => p.columns))
-    const columns = onPostgres
-      ? await sql<{ t: string; name: string; type: string }>`
-          SELECT c.table_name AS t, c.column_name AS name, c.data_type AS type FROM information_schema.columns c
-          JOIN information_schema.tables s ON s.table_schema = c.table_schema AND s.table_name = c.table_name
-          WHERE c.table_schema = current_schema() AND s.table_type = 'BASE TABLE' AND c.table_name NOT LIKE 'kysely_%'`.execute(s.ctx.db)
-      : await sql<{ t: string; name: string; type: string }>`
-          SELECT m.name AS t, c.name, c.type FROM sqlite_master m, pragma_table_info(m.name) c
-          WHERE m.type = 'table' AND m.name NOT LIKE 'sqlite_%' AND m.name NOT LIKE 'kysely_%'`.execute(s.ctx.db)
     const unplaced: string[] = []
-    for (const c of columns.rows) {
-      const key = `${c.t}.${c.name}`
-      if (c.type.toLowerCase() === 'text' && !looked.has(key) && never[key] === undefined) unplaced.push(key)
+    for (const c of await textColumns(s.ctx.db)) {
+      const key = `${c.table}.${c.name}`
+      if (!looked.has(key) && never[key] === undefined) unplaced.push(key)
     }
     // A new text column: add it to REFERENCE_PLACES if it can hold an upload address, or to `never` above.
     expect(unplaced).toEqual([])
   })
 })
+
+/** Every text column of the schema's own tables, from either engine's catalog. */
+async function textColumns(db: Db): Promise<{ table: string; name: string }[]> {
+  if (isPostgres(db)) {
+    const cols = await sql<{ table: string; name: string }>`
+      SELECT table_name AS "table", column_name AS name FROM information_schema.columns
+      WHERE table_schema = current_schema() AND data_type = 'text' AND table_name NOT LIKE 'kysely_%'`.execute(db)
+    return cols.rows
+  }
+  const out: { table: string; name: string }[] = []
+  const tables = await sql<{ name: string }>`SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND name NOT LIKE 'kysely_%'`.execute(db)
+  for (const { name } of tables.rows) {
+    const cols = await sql<{ name: string; type: string }>`SELECT name, type FROM pragma_table_info(${name})`.execute(db)
+    for (const c of cols.rows) if (c.type.toLowerCase() === 'text') out.push({ table: name, name: c.name })
+  }
+  return out
+}
 
 describe('coin fund roll-up', () => {
   it('folds movements older than the window into one row per day and direction, keeping sums and the latest figure', async (t) => {

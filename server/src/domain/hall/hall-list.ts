@@ -253,9 +253,12 @@ function countKey(q: HallQuery): string {
   return JSON.stringify([q.list, category, bounty, equipment, q.name])
 }
 
+/** A subquery's name, which PostgreSQL needs and SQLite's plans read better without. */
+const as = (db: Db, name: string): Fragment => (isPostgres(db) ? sql.raw(` AS ${name}`) : sql``)
+
 /** Counts at most COUNT_CAP of `from`'s rows. */
 async function cappedCount(db: Db, from: Fragment): Promise<number> {
-  const r = await sql<{ n: number }>`SELECT count(*) AS n FROM (${from} LIMIT ${sql.lit(COUNT_CAP)}) AS capped`.execute(db)
+  const r = await sql<{ n: number }>`SELECT count(*) AS n FROM (${from} LIMIT ${sql.lit(COUNT_CAP)})${as(db, 'capped')}`.execute(db)
   return Number(r.rows[0]?.n ?? 0)
 }
 
@@ -309,7 +312,7 @@ export async function readHallPage(db: Db, nowS: number, origin: string, q: Hall
         ? cappedCount(db, sql`SELECT 1 FROM ${found}`)
         : cappedCount(
             db,
-            sql`SELECT id FROM (SELECT t.id FROM ${found} LIMIT ${sql.lit(COUNT_CAP)}) AS a UNION SELECT id FROM (SELECT t.id FROM ${owned} LIMIT ${sql.lit(COUNT_CAP)}) AS b`,
+            sql`SELECT id FROM (SELECT t.id FROM ${found} LIMIT ${sql.lit(COUNT_CAP)})${as(db, 'a')} UNION SELECT id FROM (SELECT t.id FROM ${owned} LIMIT ${sql.lit(COUNT_CAP)})${as(db, 'b')}`,
           ),
     )
   }
