@@ -64,7 +64,10 @@ describe('approving', () => {
     const racing = [reviewCall(w, order, 1), reviewCall(w, order, 1)]
     w.clock.advance(1)
     const [[a, b], swept] = await Promise.all([Promise.all(racing), runDeadlines(w.ctx.db, w.ctx.nowS())])
-    expect([a.body.code, b.body.code].filter((c) => c === 0).length + swept.autoApproved).toBe(1)
+    // A call that reads the clock after the deadline credits through the platform's approval and
+    // says so (when it reads it is up to the engine's timing): never more than one reports it.
+    expect([a.body.code, b.body.code].filter((c) => c === 0).length + swept.autoApproved).toBeLessThanOrEqual(1)
+    for (const r of [a, b]) if (r.body.code !== 0) expect(['审核时间已过，已自动审核通过', '当前状态不可操作']).toContain(r.body.msg)
     expect(await money(w.ctx.db, w.taker.uid)).toBe(before + BOUNTY_FEN)
     expect(await rewardRows(w.ctx.db, order)).toBe(1)
     expect([202, 203]).toContain((await orderOf(w, order)).status)
