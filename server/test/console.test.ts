@@ -6,7 +6,7 @@ import { join } from 'node:path'
 import { sql } from 'kysely'
 import { describe, expect, it } from 'vitest'
 import { addStaff, openSecret, removeStaff, type StaffRole } from '../src/domain/staff/index.ts'
-import { withdraw } from '../src/domain/wallet/index.ts'
+import { withdraw, withdrawalTotals } from '../src/domain/wallet/index.ts'
 import { REPLY, TASK, WITHDRAWAL } from '../src/states.ts'
 import { build, injectSigned, login, signedFields, tempDir } from './helper.ts'
 import { call, codeAt, signIn, staffOf, type Staff } from './console-fixture.ts'
@@ -178,6 +178,24 @@ describe('console moves', () => {
     const days = (await call(s, 'GET', '/admin/api/withdrawals/totals', who)).json<{ days: { count: number; requestedFen: number; failedFen: number; paidFen: number }[] }>().days
     expect(days).toHaveLength(1)
     expect(days[0]).toMatchObject({ count: 2, requestedFen: 5_000, failedFen: 2_000 })
+  })
+
+  it('totals withdrawals by the day of the server\'s own time zone on either engine', async (t) => {
+    const zone = process.env.TZ
+    t.onTestFinished(() => {
+      if (zone === undefined) delete process.env.TZ
+      else process.env.TZ = zone
+    })
+    // 17:00 UTC on the 2nd is 01:00 on the 3rd in Shanghai, 12:00 on the 2nd in New York.
+    const s = await build(t)
+    s.clock.ms = Date.UTC(2027, 0, 2, 17, 0, 0)
+    const user = await login(s.app, MERCHANT)
+    await s.ctx.db.updateTable('users').set({ money_fen: 10_000, level: 1 }).where('id', '=', user.uid).execute()
+    await withdraw(s.ctx.db, user.uid, { type: '2', money: '20', username: '张三', account: 'a@b.cn' }, s.ctx.nowS(), { manual: true })
+    for (const [tz, day] of [['Asia/Shanghai', '2027-01-03'], ['America/New_York', '2027-01-02']]) {
+      process.env.TZ = tz
+      expect((await withdrawalTotals(s.ctx.db, s.ctx.nowS())).map((d) => d.day), tz).toEqual([day])
+    }
   })
 })
 
