@@ -26,7 +26,7 @@ for (const name of ['all', 'get', 'run', 'iterate']) {
 const FIXED = ['app_config', 'categories', 'articles', 'refresh_packages', 'vip_plans', 'coin_task_groups', 'coin_tasks', 'text_positions', 'hall_state', 'coin_fund']
 
 /** What is wrong with a plan line, or null. */
-function fault(line: string, derived: ReadonlySet<string>): string | null {
+function fault(line: string): string | null {
   // A SELECT without FROM (the change counter the read caches ask for) reads no table.
   if (line === 'SCAN CONSTANT ROW') return null
   const scan = /^SCAN (\S+)(?: USING (?:COVERING )?INDEX (\S+))?/.exec(line)
@@ -34,7 +34,7 @@ function fault(line: string, derived: ReadonlySet<string>): string | null {
     const [, table, index] = scan
     // Subqueries and table-valued functions read what they were handed; the
     // hall's open-task indexes are walked in the order asked for, a page deep.
-    if (table.startsWith('(') || derived.has(table) || table === 'json_each' || line.includes('VIRTUAL TABLE') || line.includes('VALUES CLAUSE')) return null
+    if (table.startsWith('(') || table === 'json_each' || line.includes('VIRTUAL TABLE') || line.includes('VALUES CLAUSE')) return null
     if (index?.startsWith('tasks_open_')) return null
     if (FIXED.includes(table)) return null
     return 'reads a table whole'
@@ -50,7 +50,7 @@ const BOUNDED_SORTS = [
   // A search in an order other than the hall's: the matching tasks (word index).
   /FROM task_search s WHERE task_search MATCH/,
   // The count of a publisher-id search: two capped lists merged.
-  /LIMIT 1000\) (?:AS )?\w+ UNION SELECT id FROM/,
+  /LIMIT 1000\) UNION SELECT id FROM/,
   // A user's own sign-ups in one tab (taken tasks; a merchant's review queue).
   /from "task_orders" as "o" inner join "tasks" as "t"/,
 ]
@@ -138,10 +138,8 @@ function planFaults(s: TestServer, t: TestContext): string[] {
     if (/t\.id IN \(SELECT value FROM json_each/.test(source) && !lines.some((l) => l.startsWith('SEARCH t USING INTEGER PRIMARY KEY'))) {
       faults.push(`reads the promoted tasks through an index: ${lines.join('; ')}\n    ${source}`)
     }
-    // Named subqueries: SQLite materialises them or runs them as co-routines first.
-    const derived = new Set(lines.flatMap((l) => /^(?:MATERIALIZE|CO-ROUTINE) (\S+)$/.exec(l)?.slice(1) ?? []))
     for (const line of lines) {
-      const why = fault(line, derived)
+      const why = fault(line)
       if (why === 'sorts' && BOUNDED_SORTS.some((re) => re.test(source))) continue
       if (why !== null) faults.push(`${why}: ${line}\n    ${source.replace(/\s+/g, ' ')}`)
     }
