@@ -50,6 +50,37 @@ async function onFile(this: FastifyRequest, part: MultipartFile): Promise<void> 
   part.value = file
 }
 
+// PostgreSQL's text holds no U+0000 (SQLite's does), nor does its jsonb the
+// escape \u0000: no field brings one in, raw or escaped inside a JSON text
+// (an object or a list), so that a hostile byte is no server fault there and
+// both engines keep the same text.
+// The escape itself, not an escaped backslash before "u0000".
+const ESCAPED_NUL = /(?<!\\)((?:\\\\)*)\\u0000/g
+const JSON_START = /^\s*[[{]/
+
+export function withoutNul(text: string): string {
+  const raw = text.includes('\u0000')
+  const escaped = text.includes('\\u0000') && JSON_START.test(text)
+  if (!raw && !escaped) return text
+  const bare = raw ? text.replaceAll('\u0000', '') : text
+  return escaped ? bare.replace(ESCAPED_NUL, '$1') : bare
+}
+
+function cleanFields(value: unknown, depth: number): unknown {
+  if (typeof value === 'string') return withoutNul(value)
+  if (depth > 8 || value === null || typeof value !== 'object' || Buffer.isBuffer(value)) return value
+  if (Array.isArray(value)) {
+    for (let i = 0; i < value.length; i++) value[i] = cleanFields(value[i], depth + 1)
+    return value
+  }
+  const fields = value as Record<string, unknown>
+  for (const k of Object.keys(fields)) {
+    const v = fields[k]
+    if (typeof v === 'string' || (v !== null && typeof v === 'object' && (v as { kind?: unknown }).kind !== 'file')) fields[k] = cleanFields(v, depth + 1)
+  }
+  return value
+}
+
 async function removeIncoming(request: FastifyRequest): Promise<void> {
   const files = request.incomingFiles
   if (files === null) return
@@ -63,6 +94,9 @@ export async function registerBodies(app: FastifyInstance, settings: Settings): 
   app.decorateRequest('incomingFiles', null)
   app.addHook('onResponse', removeIncoming)
   app.addHook('onRequestAbort', removeIncoming)
+  app.addHook('preValidation', async (request: FastifyRequest) => {
+    if (request.body !== undefined) request.body = cleanFields(request.body, 0)
+  })
   await app.register(formbody)
   await app.register(multipart, {
     attachFieldsToBody: 'keyValues',
