@@ -2,7 +2,7 @@
 // text (and its escape in jsonb). The body layer drops it on the way in, so a
 // hostile byte is no server fault and both engines keep the same text.
 import { describe, expect, it } from 'vitest'
-import { withoutNul } from '../src/plugins/body.ts'
+import { withoutNul } from '../src/domain/platform/index.ts'
 import { injectSigned } from './helper.ts'
 import { orderOf, signUp, submitProof, takers, uploadProof, world } from './orders-fixture.ts'
 

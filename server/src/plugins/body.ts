@@ -14,7 +14,7 @@ import { join } from 'node:path'
 import { pipeline } from 'node:stream/promises'
 import { SIGN_FAILED } from '../app-plugins/signature.ts'
 import type { UploadedFile } from '../app-plugins/upload-route.ts'
-import { incomingDir, Refusal, verifySignature } from '../domain/platform/index.ts'
+import { incomingDir, Refusal, verifySignature, withoutNul } from '../domain/platform/index.ts'
 import type { Settings } from '../settings.ts'
 
 export const UPLOAD_PATH_PREFIX = '/api/v1/upload/'
@@ -50,22 +50,7 @@ async function onFile(this: FastifyRequest, part: MultipartFile): Promise<void> 
   part.value = file
 }
 
-// PostgreSQL's text holds no U+0000 (SQLite's does), nor does its jsonb the
-// escape \u0000: no field brings one in, raw or escaped inside a JSON text
-// (an object or a list), so that a hostile byte is no server fault there and
-// both engines keep the same text.
-// The escape itself, not an escaped backslash before "u0000".
-const ESCAPED_NUL = /(?<!\\)((?:\\\\)*)\\u0000/g
-const JSON_START = /^\s*[[{]/
-
-export function withoutNul(text: string): string {
-  const raw = text.includes('\u0000')
-  const escaped = text.includes('\\u0000') && JSON_START.test(text)
-  if (!raw && !escaped) return text
-  const bare = raw ? text.replaceAll('\u0000', '') : text
-  return escaped ? bare.replace(ESCAPED_NUL, '$1') : bare
-}
-
+// A hostile U+0000 in any field is dropped on the way in (see withoutNul).
 function cleanFields(value: unknown, depth: number): unknown {
   if (typeof value === 'string') return withoutNul(value)
   if (depth > 8 || value === null || typeof value !== 'object' || Buffer.isBuffer(value)) return value

@@ -12,7 +12,7 @@ import {
   SENDING_TOO_FAST,
   storeMessage,
 } from '../domain/chat/index.ts'
-import { Refusal } from '../domain/platform/index.ts'
+import { Refusal, withoutNul } from '../domain/platform/index.ts'
 import type { SocketHub } from './hub.ts'
 import { RECEIPT, SEND_RECEIPT } from '../states.ts'
 
@@ -65,6 +65,15 @@ function userIdOf(value: unknown): number | null {
   return n > 0 ? n : null
 }
 
+/** The content as the HTTP send gets it: without U+0000, raw or escaped. */
+function withoutNulIn(content: unknown): unknown {
+  if (typeof content === 'string') return withoutNul(content)
+  if (content === null || typeof content !== 'object') return content
+  const json = JSON.stringify(content)
+  const clean = withoutNul(json)
+  return clean === json ? content : (JSON.parse(clean) as unknown)
+}
+
 /** Handles one frame; frames that are not valid are ignored. */
 export async function handleFrame(ctx: AppContext, hub: SocketHub, conn: Connection, text: string): Promise<void> {
   const frame = parseFrame(text)
@@ -110,7 +119,7 @@ export async function handleFrame(ctx: AppContext, hub: SocketHub, conn: Connect
             senderId: conn.userId,
             receiverId: receiver,
             contentType: data.content_type,
-            content: data.content,
+            content: withoutNulIn(data.content),
             nowS: ctx.nowS(),
           })
         } catch (err) {

@@ -10,6 +10,7 @@ export { MAX_FEN, fenToYuan, parseDecimal, percentOfFen, roundDiv, yuanToFen } f
 export { SeenSignatures } from './seen-signatures.ts'
 export { ReplayGuard, signatureKey, verifySignature } from './signature.ts'
 export { dayText, displayTime, minuteText } from './time.ts'
+export { withoutNul } from './text.ts'
 export { UPLOAD_KINDS, incomingDir, storeUpload, uploadsDir } from './uploads.ts'
 export { checkUploadQuota } from './upload-quota.ts'
 export type { UploadQuota } from './upload-quota.ts'
