@@ -3,7 +3,6 @@
 // accepts, counts or holds, the other must see.
 import { createHash } from 'node:crypto'
 import { rmSync } from 'node:fs'
-import type { FastifyInstance } from 'fastify'
 import { Redis } from 'ioredis'
 import WebSocket from 'ws'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
@@ -102,7 +101,8 @@ describe.skipIf(!redisAvailable())('two servers sharing one Redis', () => {
     open.push(c)
     return c
   }
-  const loginBoth = async (phone: string): Promise<Session> => login(a.app, phone)
+  // Sessions live in the shared database: good on both.
+  const signIn = (phone: string): Promise<Session> => login(a.app, phone)
 
   it('refuses on one a signature the other accepted', async () => {
     const time = String(a.ctx.nowS())
@@ -135,8 +135,8 @@ describe.skipIf(!redisAvailable())('two servers sharing one Redis', () => {
     expect(held.body.msg).toBe(slowDownLogin(2000))
 
     // One sender's chat budget, spent over a socket on one, holds for the HTTP send on the other.
-    const sender = await loginBoth(TAKER_PHONE)
-    const receiver = await loginBoth(SERVICE_PHONE)
+    const sender = await signIn(TAKER_PHONE)
+    const receiver = await signIn(SERVICE_PHONE)
     const s = await client(a, sender)
     for (let n = 0; n < SENDER_BURST; n++) s.send('send_message', { cid: `b${n}`, dest_uid: receiver.uid, content_type: 1, content: JSON.stringify({ text: `b${n}` }) })
     await expect.poll(() => s.of('send_message_receipt').length).toBe(SENDER_BURST)
@@ -146,8 +146,8 @@ describe.skipIf(!redisAvailable())('two servers sharing one Redis', () => {
   })
 
   it('sees a connection on one as online on the other, and its end', async () => {
-    const asker = await loginBoth(TAKER_PHONE)
-    const merchant = await loginBoth(MERCHANT_PHONE)
+    const asker = await signIn(TAKER_PHONE)
+    const merchant = await signIn(MERCHANT_PHONE)
     const q = await client(a, asker)
     const online = async (): Promise<unknown> => {
       const before = q.of('receive_online_receipt').length
@@ -163,9 +163,9 @@ describe.skipIf(!redisAvailable())('two servers sharing one Redis', () => {
   })
 
   it('delivers every message to each of the receiver’s sockets on either server exactly once, each sender’s in order', async () => {
-    const receiver = await loginBoth(MERCHANT_PHONE)
-    const one = await loginBoth(TAKER_PHONE)
-    const two = await loginBoth(SERVICE_PHONE)
+    const receiver = await signIn(MERCHANT_PHONE)
+    const one = await signIn(TAKER_PHONE)
+    const two = await signIn(SERVICE_PHONE)
     const onB = await client(b, receiver)
     const onA = await client(a, receiver)
     await expect.poll(() => presence(a.ctx).connections(receiver.uid)).toBe(2)
@@ -203,8 +203,8 @@ describe.skipIf(!redisAvailable())('two servers sharing one Redis', () => {
   })
 
   it('answers a resend through the other server with the first receipt, keeping the message once', async () => {
-    const sender = await loginBoth(TAKER_PHONE)
-    const receiver = await loginBoth(MERCHANT_PHONE)
+    const sender = await signIn(TAKER_PHONE)
+    const receiver = await signIn(MERCHANT_PHONE)
     const r = await client(b, receiver)
     await expect.poll(() => presence(a.ctx).connections(receiver.uid)).toBe(1)
     const first = await client(a, sender)
@@ -221,8 +221,8 @@ describe.skipIf(!redisAvailable())('two servers sharing one Redis', () => {
   })
 
   it('fans out what the HTTP send keeps, and the close of a banned account, from a server without the receiver', async () => {
-    const sender = await loginBoth(TAKER_PHONE)
-    const receiver = await loginBoth(MERCHANT_PHONE)
+    const sender = await signIn(TAKER_PHONE)
+    const receiver = await signIn(MERCHANT_PHONE)
     const r = await client(b, receiver)
     await expect.poll(() => presence(a.ctx).connections(receiver.uid)).toBe(1)
     for (let i = 0; i < 20; i++) {
