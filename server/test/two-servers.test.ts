@@ -223,8 +223,8 @@ describe.skipIf(!redisAvailable())('two servers sharing one Redis', () => {
   it('fans out what the HTTP send keeps, and the close of a banned account, from a server without the receiver', async () => {
     const sender = await signIn(TAKER_PHONE)
     const receiver = await signIn(MERCHANT_PHONE)
+    // Once the socket is open, what is published for its user reaches it: no wait for presence.
     const r = await client(b, receiver)
-    await expect.poll(() => presence(a.ctx).connections(receiver.uid)).toBe(1)
     for (let i = 0; i < 20; i++) {
       const sent = await injectSigned(a.app, { url: '/api/v1/chat/send/message', fields: { dest_uid: String(receiver.uid), content_type: '1', content: JSON.stringify({ text: `h${i}` }) }, ...sender })
       expect(sent.body.code).toBe(0)
