@@ -15,8 +15,9 @@ import { sharedCache } from '../stores/cache.ts'
 import { fanout } from '../stores/fanout.ts'
 import { presence } from '../stores/presence.ts'
 import { handleFrame, type Connection } from './frames.ts'
-export { closeUserEverywhere, pushToUser } from './push.ts'
 import { SocketHub } from './hub.ts'
+
+export { closeUserEverywhere, pushToUser } from './push.ts'
 
 export const SOCKET_PATH = '/'
 const MAX_PAYLOAD = 256 * 1024
@@ -62,8 +63,7 @@ function rateLimiter(now: () => number): () => boolean {
   }
 }
 
-/** Serves one signed-in connection until it closes. */
-/** `reserved`: `hub.reserve` ran for this connection before it opened. */
+/** Serves one signed-in connection until it closes; `reserved`: `hub.reserve` ran for it before it opened. */
 export function serveConnection(app: FastifyInstance, socket: WebSocket, userId: number, origin: string, reserved = false): void {
   const { ctx, socketHub: hub } = app
   const limit = ctx.settings.socketMaxBufferedBytes
