@@ -3,6 +3,7 @@
 // and APNs where their settings are given.
 import type { FastifyInstance } from 'fastify'
 import { createApns, createFcm, startAlertSender, type PhoneProvider, type PhoneService } from '../domain/alerts/index.ts'
+import { notice } from '../domain/platform/index.ts'
 
 export default async function alertSender(app: FastifyInstance): Promise<void> {
   const warn = (fields: Record<string, unknown>, msg: string): void => app.log.warn(fields, msg)
@@ -12,7 +13,8 @@ export default async function alertSender(app: FastifyInstance): Promise<void> {
   if (apns !== null) phone.apns = createApns(apns, { log: warn })
   app.addHook('onReady', async () => {
     const off = [fcm === null ? 'Android (FCM_SERVICE_ACCOUNT_FILE)' : '', apns === null ? 'iOS (APNS_KEY_FILE, APNS_KEY_ID, APNS_TEAM_ID, APNS_TOPIC)' : ''].filter((s) => s !== '')
-    if (off.length > 0) app.log.info({ off }, 'phone alerts are off where their push service is not set up')
+    // Said once, at the default level: a phone path that is off is a choice of settings, not a fault.
+    if (off.length > 0) notice(app.log, { off }, 'phone alerts are off where their push service is not set up')
     app.ctx.alerts = startAlertSender(app.ctx.db, app.ctx.nowS, {
       vapid: app.ctx.settings.vapid,
       phone,
