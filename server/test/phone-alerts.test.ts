@@ -6,6 +6,7 @@
 // the message body.
 import { generateKeyPairSync, randomBytes, verify, type KeyObject } from 'node:crypto'
 import { writeFileSync } from 'node:fs'
+import { Writable } from 'node:stream'
 import { createServer, type IncomingMessage, type Server } from 'node:http'
 import { createServer as createH2Server, constants, type Http2Server, type IncomingHttpHeaders } from 'node:http2'
 import type { AddressInfo } from 'node:net'
@@ -13,7 +14,7 @@ import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { runDeadlines } from '../src/domain/taking/index.ts'
 import { loadSettings, SettingsError } from '../src/settings.ts'
-import { injectSigned, tempDir, testKeyFile, type Session, type TestServer } from './helper.ts'
+import { build, injectSigned, tempDir, testKeyFile, type Session, type TestServer } from './helper.ts'
 import { freshWorld, makeTask, signUp, submitted, takers, type World } from './orders-fixture.ts'
 
 const PROJECT = 'zanvo-test'
@@ -340,6 +341,23 @@ describe('alerts to the phone apps through FCM and APNs', () => {
 })
 
 describe('phone push settings', () => {
+  it('say once, at the default log level, which phone services are off', async (t) => {
+    const lines: Array<{ msg?: string; off?: string[] }> = []
+    const stream = new Writable({
+      write(chunk: Buffer, _enc, done) {
+        for (const l of chunk.toString().split('\n')) if (l.trim() !== '') lines.push(JSON.parse(l) as { msg?: string; off?: string[] })
+        done()
+      },
+    })
+    const { APNS_KEY_FILE: _k, APNS_KEY_ID: _i, APNS_TEAM_ID: _t, APNS_TOPIC: _p, APNS_URL: _u, ...androidOnly } = env
+    const s = await build(t, androidOnly, { logger: { level: 'notice', stream } })
+    await s.app.ready()
+    await s.ctx.alerts?.flush()
+    const said = lines.filter((l) => l.msg === 'phone alerts are off where their push service is not set up')
+    expect(said).toHaveLength(1)
+    expect(said[0]?.off).toEqual(['iOS (APNS_KEY_FILE, APNS_KEY_ID, APNS_TEAM_ID, APNS_TOPIC)'])
+  })
+
   const base = (): Record<string, string> => ({ SIGN_PRIVATE_KEY_FILE: testKeyFile(), DATA_DIR: tempDir(), CLIENT_DIR: join(dir, 'none') })
 
   it('reads both services from their files, and leaves each off when it is not given', () => {
