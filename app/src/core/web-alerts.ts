@@ -128,7 +128,7 @@ export function enableAlerts(): Promise<boolean> {
   return shellIsNative() ? enablePhoneAlerts() : enableWebAlerts()
 }
 
-/** Where the taker may be told what to do when alerts could not be turned on. */
+/** What the taker is told when alerts could not be turned on. */
 export function refusedHint(): string {
   return shellIsNative() ? '未能开启提醒，可在系统设置中允许通知' : '未能开启提醒，可在浏览器设置中允许通知'
 }
@@ -160,6 +160,6 @@ export async function answerAlertsOffer(yes: boolean): Promise<boolean> {
  */
 export function forgetPhoneAlerts(): void {
   const kept = platform.push.device?.kept()
-  if (kept == null || storedSignIn().token === '') return
+  if (!kept || storedSignIn().token === '') return
   request({ url: `v1/user/${uid()}/devicepush/delete`, data: { uid: '', token: '', device_token: kept.token } }).catch(() => undefined)
 }
