@@ -29,6 +29,7 @@ describe('settings', () => {
     [{ SIGN_PRIVATE_KEY_FILE: '/nonexistent/key.pem' }, 'SIGN_PRIVATE_KEY_FILE: cannot read'],
     [{ DATABASE_URL: 'mysql://u:secret@h/zanvo' }, 'DATABASE_URL must be a PostgreSQL address'],
     [{ DATABASE_URL: 'postgres://u:secret@h:5432' }, 'DATABASE_URL must be a PostgreSQL address'],
+    [{ REDIS_URL: 'http://user:secret@cache.example' }, 'REDIS_URL must be a redis:// or rediss:// address'],
   ])('stops on %o with a clear message', (env, message) => {
     expect(settingsError(env)).toContain(message)
   })
