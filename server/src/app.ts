@@ -26,6 +26,7 @@ import { registerSecurityHeaders } from './plugins/security-headers.ts'
 import { registerWebsocket } from './plugins/websocket.ts'
 import { loadSettings, type Env, type Settings } from './settings.ts'
 import { registerSocket } from './socket/index.ts'
+import { useRedis } from './stores/shared.ts'
 
 export type { AuthMode, AuthUser } from './types.ts'
 
@@ -93,7 +94,10 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
       connectionsCheckingInterval: Math.min(30_000, Math.max(250, (settings.requestTimeoutS * 1000) / 4)),
     },
   })
-  const db = openConfigured(settings, { onQuery: metrics.observeQuery })
+  const db = openConfigured(settings, {
+    onQuery: metrics.observeQuery,
+    onIdleError: (err) => app.log.warn({ err: err.message }, 'an idle database connection failed; the pool opens another when needed'),
+  })
   // PostgreSQL answers on its own processes: the pool does not hold the main thread.
   const reader = settings.hallReader === 'thread' && settings.databaseUrl === null ? hallReader(join(settings.dataDir, SQLITE_FILE)) : null
   if (reader !== null) useHallReader(db, reader)
@@ -111,12 +115,16 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     log: app.log,
   }
   app.decorate('ctx', ctx)
+  const shared = settings.redisUrl === null ? null : useRedis(ctx, settings.redisUrl, app.log)
+  // Registered first, so it runs after every other close hook that may still use Redis.
+  if (shared !== null) app.addHook('onClose', () => shared.close())
   try {
     if (settings.migrateOnStart) {
       await migrateToLatest(db)
       await seedIfFresh(db, ctx)
     }
     await registerOperations(app, ctx)
+    if (shared !== null) app.readinessChecks.push({ name: 'redis', check: shared.check })
 
     await registerCors(app, settings)
     await registerRateLimits(app, ctx)
@@ -139,6 +147,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     if (found.length > 0) app.log.warn(permissionWarning(settings.dataDir, found))
   } catch (err) {
     await app.close().catch(() => undefined)
+    await shared?.close().catch(() => undefined)
     await reader?.close().catch(() => undefined)
     await db.destroy().catch(() => undefined)
     throw err

@@ -89,7 +89,7 @@ describe(`the database engine (${onPostgres ? 'PostgreSQL' : 'SQLite'})`, () => 
     try {
       await migrateToLatest(sqlite)
       const expected = await tables(sqlite)
-      // SQLite's word index and its helper table; PostgreSQL's trigram indexes need neither.
+      // SQLite's word index and its helper table; PostgreSQL's is an index of the tasks.
       for (const name of Object.keys(expected)) if (name === 'text_positions' || name.startsWith('task_search')) delete expected[name]
       const actual = await tables(ctx.db)
       expect(Object.keys(actual).sort()).toEqual(Object.keys(expected).sort())
