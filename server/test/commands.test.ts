@@ -1,6 +1,7 @@
 // The operator's commands as processes, the way the README runs them: their
 // exit status, their help, and a backup that restores to the same books.
 import { spawn } from 'node:child_process'
+import { existsSync } from 'node:fs'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { describe, expect, it } from 'vitest'
@@ -103,5 +104,15 @@ describe('migrate, backup and restore', () => {
     }
     const missing = await runScript('src/data-cli.ts', ['restore', join(dataDir, 'nothing.sqlite')], dataDir)
     expect(missing.code).toBe(1)
+  })
+
+  it.runIf(onPostgres)('backup and restore refuse on PostgreSQL and name its own tools, writing nothing', { timeout: 60_000 }, async () => {
+    const dataDir = tempDir()
+    const file = join(tempDir(), 'copy.sqlite')
+    const [backup, restore] = await Promise.all([runScript('src/data-cli.ts', ['backup', file], dataDir), runScript('src/data-cli.ts', ['restore', file], dataDir)])
+    expect(backup).toMatchObject({ code: 1, out: expect.stringContaining('pg_dump') })
+    expect(restore).toMatchObject({ code: 1, out: expect.stringContaining('pg_restore') })
+    expect(existsSync(file)).toBe(false)
+    expect(existsSync(join(dataDir, 'zanvo.sqlite'))).toBe(false)
   })
 })
