@@ -52,7 +52,8 @@ interface PrintRow {
 
 /** Proof of the sign-up seen before, one match per proof step, the closest first. */
 export async function proofMatches(db: Db, ownerId: number, order: TaskOrder, nowS: number): Promise<ProofMatch[]> {
-  const mine = await db.selectFrom('proof_prints').select(['step', 'kind', 'print']).where('order_id', '=', order.id).execute()
+  // In the order they were written, as SQLite reads them; PostgreSQL promises no order unasked.
+  const mine = await db.selectFrom('proof_prints').select(['step', 'kind', 'print']).where('order_id', '=', order.id).orderBy('id').execute()
   if (mine.length === 0) return []
   const found: Array<Omit<ProofMatch, 'own'>> = []
   const pictures = mine.filter((m) => m.kind === PROOF_PRINT.PICTURE)

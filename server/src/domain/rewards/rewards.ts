@@ -148,7 +148,8 @@ async function endLapsedTakes(db: Db, userId: number, nowS: number): Promise<voi
 
 /** Pays every count task whose count has been reached, once per task (per day for daily counts). */
 async function payReachedCounts(db: Db, userId: number, nowS: number): Promise<void> {
-  const tasks = await db.selectFrom('coin_tasks').selectAll().where('enabled', '=', 1).where('rea_type', 'in', [COIN_TASK.TOTAL, COIN_TASK.TODAY]).execute()
+  // By id, as SQLite reads them: the day's allowance may pay only the first ones.
+  const tasks = await db.selectFrom('coin_tasks').selectAll().where('enabled', '=', 1).where('rea_type', 'in', [COIN_TASK.TOTAL, COIN_TASK.TODAY]).orderBy('id').execute()
   for (const task of tasks) {
     if (task.num <= 0) continue
     const daily = task.rea_type === COIN_TASK.TODAY
