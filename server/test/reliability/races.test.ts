@@ -1,0 +1,208 @@
+// Rules that read before they write, under many parallel calls: each kind
+// fires its calls at once (on PostgreSQL each call's transaction runs on its
+// own connection, truly side by side) and then checks the rule it must keep.
+import { sql } from 'kysely'
+import { describe, expect, it } from 'vitest'
+import { CodePurpose, issueCode, setCodeSender } from '../../src/domain/accounts/index.ts'
+import { DAILY_CAP } from '../../src/domain/accounts/verification.ts'
+import { conversationFor, markReadUpTo, storeMessage } from '../../src/domain/chat/index.ts'
+import { minuteText } from '../../src/domain/platform/index.ts'
+import { PROMOTION_SLOTS } from '../../src/domain/publishing/promotions.ts'
+import { DAILY_REWARD_CAP_FEN, rewardCoins, rewardMoney } from '../../src/domain/rewards/index.ts'
+import { buyCoinsWithMoney, mintCoins, platformCredit, sellCoinsForMoney } from '../../src/domain/wallet/index.ts'
+import { FUND, STATEMENT } from '../../src/states.ts'
+import { injectSigned, type Session } from '../helper.ts'
+import { makeTask, world, type World } from '../orders-fixture.ts'
+import { freshUser, ledgerFaults, size, tally } from './fixture.ts'
+
+const PARALLEL = size(24, 64)
+
+/** Settles every call, keeping what each ended with. */
+async function fire(calls: Array<() => Promise<unknown>>): Promise<Array<'ok' | string>> {
+  const settled = await Promise.allSettled(calls.map((c) => c()))
+  return settled.map((r) => (r.status === 'fulfilled' ? 'ok' : r.reason instanceof Error ? r.reason.message : String(r.reason)))
+}
+
+async function phoneCodes(w: World, phone: string): Promise<number> {
+  const r = await w.ctx.db.selectFrom('verify_codes').select(sql<number>`count(*)`.as('n')).where('phone', '=', phone).executeTakeFirstOrThrow()
+  return Number(r.n)
+}
+
+/**
+ * The fund's history from the first movement of the test on: each kind's
+ * totals chain, and each movement was priced at least at pool/coins as it
+ * stood just before it (coins in) or at most at that (coins out).
+ */
+async function fundFaults(w: World, afterId: number): Promise<string[]> {
+  const moves = await w.ctx.db.selectFrom('coin_fund_moves').selectAll().where('id', '>', afterId).orderBy('id').execute()
+  const faults: string[] = []
+  const last = new Map<number, number>()
+  for (const m of moves) {
+    const before = m.type === STATEMENT.INCOME ? m.total_after - m.amount : m.total_after + m.amount
+    const prev = last.get(m.kind)
+    if (prev !== undefined && prev !== before) faults.push(`move ${m.id} (kind ${m.kind}) starts at ${before}, the one before ended at ${prev}`)
+    last.set(m.kind, m.total_after)
+  }
+  // A movement writes its pool row and then its coins row.
+  for (let i = 0; i + 1 < moves.length; i++) {
+    const [pool, coins] = [moves[i], moves[i + 1]]
+    if (pool.kind !== FUND.POOL || coins.kind !== FUND.COINS || pool.type !== coins.type) continue
+    i++
+    const inward = pool.type === STATEMENT.INCOME
+    const poolBefore = BigInt(inward ? pool.total_after - pool.amount : pool.total_after + pool.amount)
+    const coinsBefore = BigInt(inward ? coins.total_after - coins.amount : coins.total_after + coins.amount)
+    if (poolBefore === 0n || coinsBefore === 0n) continue
+    const fair = inward ? BigInt(pool.amount) * coinsBefore >= poolBefore * BigInt(coins.amount) : BigInt(pool.amount) * coinsBefore <= poolBefore * BigInt(coins.amount)
+    if (!fair) faults.push(`move ${pool.id}: ${coins.amount} coins for ${pool.amount} fen against a fund of ${poolBefore} fen and ${coinsBefore} coins`)
+  }
+  const fund = await w.ctx.db.selectFrom('coin_fund').selectAll().executeTakeFirstOrThrow()
+  const held = await w.ctx.db.selectFrom('users').select(sql<number>`coalesce(sum(coins), 0)`.as('n')).executeTakeFirstOrThrow()
+  if (Number(fund.coins) !== Number(held.n)) faults.push(`the fund counts ${fund.coins} coins, users hold ${held.n}`)
+  return faults
+}
+
+interface RaceCase {
+  name: string
+  run(w: World): Promise<void>
+}
+
+const CASES: RaceCase[] = [
+  {
+    name: 'a number is sent one code however many sends arrive within the resend gap',
+    async run(w) {
+      setCodeSender(w.ctx, { send: async () => undefined })
+      const phone = '13712340001'
+      const results = await fire(Array.from({ length: PARALLEL }, (_, i) => () => issueCode(w.ctx, { phone, purpose: CodePurpose.register, client: `10.0.0.${i}` })))
+      expect(results.filter((r) => r === 'ok')).toHaveLength(1)
+      expect(await phoneCodes(w, phone)).toBe(1)
+    },
+  },
+  {
+    name: 'a number is sent no more than the daily cap of codes',
+    async run(w) {
+      setCodeSender(w.ctx, { send: async () => undefined })
+      const phone = '13712340002'
+      const nowS = w.ctx.nowS()
+      // All but one of the day's codes, each well past the resend gap.
+      await w.ctx.db
+        .insertInto('verify_codes')
+        .values(Array.from({ length: DAILY_CAP - 1 }, (_, i) => ({ phone, purpose: CodePurpose.register, code_hash: `x${i}`, created_at: nowS - 3600 - i, expires_at: nowS - 3000, closed_at: nowS - 3000 })))
+        .execute()
+      const results = await fire(Array.from({ length: PARALLEL }, (_, i) => () => issueCode(w.ctx, { phone, purpose: CodePurpose.resetPassword, client: `10.0.1.${i}` })))
+      expect(results.filter((r) => r === 'ok')).toHaveLength(1)
+      expect(await phoneCodes(w, phone)).toBe(DAILY_CAP)
+    },
+  },
+  {
+    name: "one user's rewards stay within the day's allowance",
+    async run(w) {
+      const u = await freshUser(w, '13712340003')
+      const nowS = w.ctx.nowS()
+      const results = await fire(
+        Array.from({ length: PARALLEL }, (_, i) =>
+          i % 2 === 0 ? () => rewardMoney(w.ctx.db, u.uid, 300, 'vip_money', '测试奖励', nowS) : () => rewardCoins(w.ctx.db, u.uid, 50, 'coin_task', '测试奖励', nowS),
+        ),
+      )
+      expect(results.every((r) => r === 'ok')).toBe(true)
+      const used = await w.ctx.db.selectFrom('platform_rewards').select(sql<number>`coalesce(sum(fen), 0)`.as('fen')).where('user_id', '=', u.uid).executeTakeFirstOrThrow()
+      expect(Number(used.fen)).toBeLessThanOrEqual(DAILY_REWARD_CAP_FEN)
+      expect(Number(used.fen)).toBeGreaterThan(DAILY_REWARD_CAP_FEN - 300)
+      expect(await ledgerFaults(w.ctx.db)).toEqual([])
+    },
+  },
+  {
+    name: 'mints, purchases and sales of task coins at once each pay the price of the fund they change',
+    async run(w) {
+      const nowS = w.ctx.nowS()
+      const people: Session[] = []
+      for (let i = 0; i < 8; i++) {
+        const p = await freshUser(w, `1371235000${i}`)
+        await platformCredit(w.ctx.db, p.uid, 50_000, '测试充值', nowS)
+        await mintCoins(w.ctx.db, p.uid, 5_000, '测试发放', nowS)
+        people.push(p)
+      }
+      const from = await w.ctx.db.selectFrom('coin_fund_moves').select(sql<number>`coalesce(max(id), 0)`.as('id')).executeTakeFirstOrThrow()
+      const results = await fire(
+        Array.from({ length: PARALLEL * 2 }, (_, i) => {
+          const p = people[i % people.length]
+          if (i % 3 === 0) return () => sellCoinsForMoney(w.ctx.db, p.uid, String(37 + i), nowS)
+          if (i % 3 === 1) return () => buyCoinsWithMoney(w.ctx.db, p.uid, `${1 + (i % 7)}.${String(i % 100).padStart(2, '0')}`, nowS)
+          return () => mintCoins(w.ctx.db, p.uid, 11 + i, '测试发放', nowS)
+        }),
+      )
+      expect(tally(results)).toEqual({ ok: PARALLEL * 2 })
+      expect(await fundFaults(w, Number(from.id))).toEqual([])
+      expect(await ledgerFaults(w.ctx.db)).toEqual([])
+    },
+  },
+  {
+    name: 'a promotion place is sold no more often than there are places',
+    async run(w) {
+      const nowS = w.ctx.nowS()
+      await platformCredit(w.ctx.db, w.merchant.uid, 10_000_000, '测试充值', nowS)
+      const tasks = []
+      for (let i = 0; i < PARALLEL; i++) tasks.push(await makeTask(w, w.merchant.uid))
+      const window = { date_s: minuteText(nowS + 3 * 3600), date_e: minuteText(nowS + 4 * 3600) }
+      const replies = await Promise.all(
+        tasks.map((id) => injectSigned(w.app, { url: '/api/v1/shop/operation', fields: { type: '7', task_id: String(id), ...window }, ...w.merchant })),
+      )
+      const sold = replies.filter((r) => r.body.code === 0).length
+      const booked = await w.ctx.db
+        .selectFrom('promotions')
+        .select(sql<number>`count(*)`.as('n'))
+        .where('type', '=', 7)
+        .where('start_at', '<', nowS + 4 * 3600)
+        .where('end_at', '>', nowS + 3 * 3600)
+        .where('status', 'in', [0, 1, 2])
+        .executeTakeFirstOrThrow()
+      expect(Number(booked.n)).toBeLessThanOrEqual(PROMOTION_SLOTS)
+      expect(sold).toBeLessThanOrEqual(PROMOTION_SLOTS)
+      expect(await ledgerFaults(w.ctx.db)).toEqual([])
+    },
+  },
+  {
+    name: "a pair's first messages at once make one conversation, and its last message is the newest",
+    async run(w) {
+      const a = await freshUser(w, '13712340005')
+      const b = await freshUser(w, '13712340006')
+      const nowS = w.ctx.nowS()
+      const results = await fire(
+        Array.from({ length: PARALLEL }, (_, i) => () => storeMessage(w.ctx.db, { senderId: i % 2 === 0 ? a.uid : b.uid, receiverId: i % 2 === 0 ? b.uid : a.uid, contentType: 1, content: { text: `第${i}条` }, nowS })),
+      )
+      expect(tally(results)).toEqual({ ok: PARALLEL })
+      const conversations = await w.ctx.db.selectFrom('conversations').selectAll().where('user_a', '=', Math.min(a.uid, b.uid)).where('user_b', '=', Math.max(a.uid, b.uid)).execute()
+      expect(conversations).toHaveLength(1)
+      const newest = await w.ctx.db.selectFrom('messages').select(sql<number>`max(id)`.as('id')).where('conversation_id', '=', conversations[0].id).executeTakeFirstOrThrow()
+      expect(conversations[0].last_message_id).toBe(Number(newest.id))
+      const unread = await w.ctx.db.selectFrom('conversation_members').select(['user_id', 'unread']).where('conversation_id', '=', conversations[0].id).orderBy('user_id').execute()
+      expect(unread.map((m) => m.unread)).toEqual([PARALLEL / 2, PARALLEL / 2])
+    },
+  },
+  {
+    name: 'reading a conversation while messages arrive loses none of the new ones from the unread count',
+    async run(w) {
+      const a = await freshUser(w, '13712340007')
+      const b = await freshUser(w, '13712340008')
+      const nowS = w.ctx.nowS()
+      const conversationId = await conversationFor(w.ctx.db, a.uid, b.uid, nowS)
+      const seen = await storeMessage(w.ctx.db, { senderId: a.uid, receiverId: b.uid, contentType: 1, content: { text: '看过了' }, nowS })
+      const results = await fire(
+        Array.from({ length: PARALLEL }, (_, i) =>
+          i % 4 === 0 ? () => markReadUpTo(w.ctx.db, b.uid, conversationId, seen.id) : () => storeMessage(w.ctx.db, { senderId: a.uid, receiverId: b.uid, contentType: 1, content: { text: `新${i}` }, nowS }),
+        ),
+      )
+      expect(results.every((r) => r === 'ok')).toBe(true)
+      const member = await w.ctx.db.selectFrom('conversation_members').select('unread').where('conversation_id', '=', conversationId).where('user_id', '=', b.uid).executeTakeFirstOrThrow()
+      const after = await w.ctx.db.selectFrom('messages').select(sql<number>`count(*)`.as('n')).where('conversation_id', '=', conversationId).where('id', '>', seen.id).executeTakeFirstOrThrow()
+      expect(member.unread).toBe(Number(after.n))
+    },
+  },
+]
+
+describe('read-then-write rules under parallel calls', () => {
+  for (const c of CASES) {
+    it(c.name, { timeout: 120_000 }, async (t) => {
+      await c.run(await world(t))
+    })
+  }
+})
