@@ -193,7 +193,7 @@ describe('the books', () => {
   ])('refuses %s below zero in the database itself', async (column, value) => {
     const w = await world(null)
     try {
-      await expect(sql`UPDATE users SET ${sql.ref(column)} = ${value} WHERE id = 1`.execute(w.ctx.db)).rejects.toThrow(/CHECK constraint failed/)
+      await expect(sql`UPDATE users SET ${sql.ref(column)} = ${value} WHERE id = 1`.execute(w.ctx.db)).rejects.toThrow(/CHECK constraint failed|violates check constraint/)
     } finally {
       await w.app.close()
     }

@@ -10,10 +10,11 @@ import { minuteText } from '../../src/domain/platform/index.ts'
 import { PROMOTION_SLOTS } from '../../src/domain/publishing/promotions.ts'
 import { DAILY_REWARD_CAP_FEN, rewardCoins, rewardMoney } from '../../src/domain/rewards/index.ts'
 import { buyCoinsWithMoney, mintCoins, platformCredit, sellCoinsForMoney } from '../../src/domain/wallet/index.ts'
-import { FUND, STATEMENT } from '../../src/states.ts'
+import { creditApproved } from '../../src/domain/taking/index.ts'
+import { BY, FUND, ORDER, STATEMENT } from '../../src/states.ts'
 import { injectSigned, type Session } from '../helper.ts'
-import { makeTask, world, type World } from '../orders-fixture.ts'
-import { freshUser, ledgerFaults, size, tally } from './fixture.ts'
+import { BOUNTY_FEN, makeTask, takers, world, type World } from '../orders-fixture.ts'
+import { freshUser, ledgerFaults, placeSubmission, size, tally } from './fixture.ts'
 
 const PARALLEL = size(24, 64)
 
@@ -132,6 +133,22 @@ const CASES: RaceCase[] = [
       )
       expect(tally(results)).toEqual({ ok: PARALLEL * 2 })
       expect(await fundFaults(w, Number(from.id))).toEqual([])
+      expect(await ledgerFaults(w.ctx.db)).toEqual([])
+    },
+  },
+  {
+    name: "approvals of a task's submissions at once share out its held reward and fee exactly",
+    async run(w) {
+      const total = PARALLEL
+      // A fee that does not divide evenly: each approval's share depends on what the ones before left.
+      const taskId = await makeTask(w, w.merchant.uid, { total, price_fen: BOUNTY_FEN * total, fee_fen: total + 3 })
+      const orders = []
+      for (const p of await takers(w, total)) orders.push(await placeSubmission(w, taskId, p.uid))
+      const nowS = w.ctx.nowS()
+      const results = await fire(orders.map((id) => () => creditApproved(w.ctx.db, id, { from: ORDER.UNDER_REVIEW, to: ORDER.APPROVED, userType: BY.PUBLISHER, nowS })))
+      expect(tally(results)).toEqual({ ok: total })
+      const task = await w.ctx.db.selectFrom('tasks').select(['price_fen', 'fee_fen', 'completed']).where('id', '=', taskId).executeTakeFirstOrThrow()
+      expect(task).toEqual({ price_fen: 0, fee_fen: 0, completed: total })
       expect(await ledgerFaults(w.ctx.db)).toEqual([])
     },
   },
