@@ -9,11 +9,11 @@ import { conversationFor, markReadUpTo, storeMessage } from '../../src/domain/ch
 import { minuteText } from '../../src/domain/platform/index.ts'
 import { PROMOTION_SLOTS } from '../../src/domain/publishing/promotions.ts'
 import { DAILY_REWARD_CAP_FEN, rewardCoins, rewardMoney } from '../../src/domain/rewards/index.ts'
-import { buyCoinsWithMoney, mintCoins, platformCredit, sellCoinsForMoney } from '../../src/domain/wallet/index.ts'
+import { balanceOf, buyCoinsWithMoney, mintCoins, platformCredit, sellCoinsForMoney } from '../../src/domain/wallet/index.ts'
 import { creditApproved } from '../../src/domain/taking/index.ts'
 import { BY, FUND, ORDER, STATEMENT } from '../../src/states.ts'
-import { injectSigned, type Session } from '../helper.ts'
-import { BOUNTY_FEN, makeTask, takers, world, type World } from '../orders-fixture.ts'
+import { build, injectSigned, injectUpload, login, type Session } from '../helper.ts'
+import { BOUNTY_FEN, makeTask, MERCHANT, PNG, TAKER, takers, world, type World } from '../orders-fixture.ts'
 import { freshUser, ledgerFaults, placeSubmission, size, tally } from './fixture.ts'
 
 const PARALLEL = size(24, 64)
@@ -64,7 +64,28 @@ async function fundFaults(w: World, afterId: number): Promise<string[]> {
 
 interface RaceCase {
   name: string
+  /** Tasks sent by merchants wait for the platform's review. */
+  manualReview?: boolean
   run(w: World): Promise<void>
+}
+
+/** A task published from the form, then taken back from review: cancelled, its reward and fee still held. */
+async function cancelledTask(w: World): Promise<number> {
+  const up = await injectUpload<string>(w.app, { url: '/api/v1/upload/images', part: 'images', content: PNG, ...w.merchant })
+  const category = await w.ctx.db.selectFrom('categories').select('id').orderBy('id').executeTakeFirstOrThrow()
+  const fields = {
+    id: '', title: '下载应用并注册', description: '新用户注册后截图', product_name: '记账助手', total: '10', bounty: '1.5', tag: String(category.id),
+    equipment: '0', stime: '', etime: '', duration: '0.5', review_time: '24', times_per_person: '1', times_per_day: '1',
+    step: JSON.stringify([
+      { exp_title: '打开链接下载', exp_value: '去这里 https://example.com/app', type: 1 },
+      { exp_title: '上传注册成功截图', exp_value: up.body.data, type: 5 },
+      { exp_title: '填写昵称', exp_value: '', type: 6 },
+    ]),
+  }
+  const made = await injectSigned<{ id: number }>(w.app, { url: '/api/v1/task/add', fields, ...w.merchant })
+  const id = made.body.data.id
+  await injectSigned(w.app, { url: '/api/v1/shop/operation', fields: { type: '11', task_id: String(id), date_s: '', date_e: '' }, ...w.merchant })
+  return id
 }
 
 const CASES: RaceCase[] = [
@@ -153,6 +174,43 @@ const CASES: RaceCase[] = [
     },
   },
   {
+    name: 'a refund racing a change of the same task gives the held money back once or holds it again, never both',
+    manualReview: true,
+    async run(w) {
+      const tasks = []
+      for (let i = 0; i < 6; i++) tasks.push(await cancelledTask(w))
+      const start = await balanceOf(w.ctx.db, w.merchant.uid, 'money')
+      const heldBefore = await w.ctx.db.selectFrom('tasks').select(sql<number>`sum(price_fen + fee_fen)`.as('fen')).where('id', 'in', tasks).executeTakeFirstOrThrow()
+      const edits = []
+      for (const id of tasks) {
+        const info = await injectSigned<Record<string, string>>(w.app, { url: `/api/v1/task/${id}/editInfo`, ...w.merchant })
+        edits.push({ id, step: info.body.data.step_data })
+      }
+      const category = await w.ctx.db.selectFrom('categories').select('id').orderBy('id').executeTakeFirstOrThrow()
+      const fields = (id: number, step: string) => ({
+        id: String(id), title: '改过的标题', description: '新用户注册后截图', product_name: '记账助手', total: '10', bounty: '1.5', tag: String(category.id),
+        equipment: '0', stime: '', etime: '', duration: '0.5', review_time: '24', times_per_person: '1', times_per_day: '1', step,
+      })
+      await Promise.all(
+        edits.flatMap(({ id, step }) =>
+          Array.from({ length: 4 }, (_, k) =>
+            k % 2 === 0
+              ? injectSigned(w.app, { url: '/api/v1/shop/operation', fields: { type: '4', task_id: String(id), date_s: '', date_e: '' }, ...w.merchant })
+              : injectSigned(w.app, { url: `/api/v1/task/${id}/doEdit`, fields: fields(id, step), ...w.merchant }),
+          ),
+        ),
+      )
+      // Whatever won each race, the money is the merchant's or the task's, once.
+      const end = await balanceOf(w.ctx.db, w.merchant.uid, 'money')
+      const heldAfter = await w.ctx.db.selectFrom('tasks').select(sql<number>`sum(price_fen + fee_fen)`.as('fen')).where('id', 'in', tasks).executeTakeFirstOrThrow()
+      expect(end + Number(heldAfter.fen)).toBe(start + Number(heldBefore.fen))
+      // A task back in review holds what its places need.
+      const inReview = await w.ctx.db.selectFrom('tasks').select(['id', 'price_fen', 'surplus', 'bounty_fen']).where('id', 'in', tasks).where('status', '=', 1).execute()
+      for (const t of inReview) expect(t.price_fen).toBe(t.surplus * t.bounty_fen)
+      expect(await ledgerFaults(w.ctx.db)).toEqual([])
+    },
+  },
+  {
     name: 'a promotion place is sold no more often than there are places',
     async run(w) {
       const nowS = w.ctx.nowS()
@@ -219,7 +277,10 @@ const CASES: RaceCase[] = [
 describe('read-then-write rules under parallel calls', () => {
   for (const c of CASES) {
     it(c.name, { timeout: 120_000 }, async (t) => {
-      await c.run(await world(t))
+      if (c.manualReview !== true) return c.run(await world(t))
+      const s = await build(t, { TASK_REVIEW: 'manual' })
+      const merchant = await login(s.app, MERCHANT)
+      await c.run({ ...s, merchant, taker: await login(s.app, TAKER), taskId: 0 })
     })
   }
 })
