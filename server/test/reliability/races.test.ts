@@ -7,6 +7,7 @@ import { CodePurpose, issueCode, setCodeSender } from '../../src/domain/accounts
 import { DAILY_CAP } from '../../src/domain/accounts/verification.ts'
 import { conversationFor, markReadUpTo, storeMessage } from '../../src/domain/chat/index.ts'
 import { minuteText } from '../../src/domain/platform/index.ts'
+import { bumpConfigStamp } from '../../src/domain/platform/config.ts'
 import { PROMOTION_SLOTS } from '../../src/domain/publishing/promotions.ts'
 import { DAILY_REWARD_CAP_FEN, rewardCoins, rewardMoney } from '../../src/domain/rewards/index.ts'
 import { balanceOf, buyCoinsWithMoney, mintCoins, platformCredit, sellCoinsForMoney } from '../../src/domain/wallet/index.ts'
@@ -208,6 +209,14 @@ const CASES: RaceCase[] = [
       const inReview = await w.ctx.db.selectFrom('tasks').select(['id', 'price_fen', 'surplus', 'bounty_fen']).where('id', 'in', tasks).where('status', '=', 1).execute()
       for (const t of inReview) expect(t.price_fen).toBe(t.surplus * t.bounty_fen)
       expect(await ledgerFaults(w.ctx.db)).toEqual([])
+    },
+  },
+  {
+    name: 'settings changed at once each move the settings stamp to a stamp of their own',
+    async run(w) {
+      const nowS = w.ctx.nowS()
+      const stamps = await Promise.all(Array.from({ length: PARALLEL }, () => bumpConfigStamp(w.ctx.db, nowS)))
+      expect(new Set(stamps).size).toBe(PARALLEL)
     },
   },
   {
