@@ -80,13 +80,13 @@ describe('ledger', () => {
   it('has the database refuse a negative balance or an inconsistent statement even without the ledger', async (t) => {
     const { ctx } = await build(t)
     const id = await newUser(ctx.db)
-    await expect(sql`update users set money_fen = -1 where id = ${id}`.execute(ctx.db)).rejects.toThrow(/CHECK/)
+    await expect(sql`update users set money_fen = -1 where id = ${id}`.execute(ctx.db)).rejects.toThrow(/CHECK|check constraint/)
     await expect(
       ctx.db
         .insertInto('statements')
         .values({ user_id: id, kind: 'money', type: 1, title: 'x', amount: 5, balance_before: 0, balance_after: 6, ordersn: 'x1', created_at: 0 })
         .execute(),
-    ).rejects.toThrow(/CHECK/)
+    ).rejects.toThrow(/CHECK|check constraint/)
   })
 
   it('refuses amounts that are not whole positive numbers', async (t) => {
