@@ -175,6 +175,30 @@ const CASES: RaceCase[] = [
     },
   },
   {
+    name: "approvals that reward an inviter run beside the inviter's own coin movements without waiting on each other",
+    async run(w) {
+      const nowS = w.ctx.nowS()
+      const inviter = await freshUser(w, '13712340009')
+      await platformCredit(w.ctx.db, inviter.uid, 50_000, '测试充值', nowS)
+      await mintCoins(w.ctx.db, inviter.uid, 5_000, '测试发放', nowS)
+      const friends = await takers(w, PARALLEL)
+      await w.ctx.db.updateTable('users').set({ inviter_id: inviter.uid }).where('id', 'in', friends.map((f) => f.uid)).execute()
+      const taskId = await makeTask(w, w.merchant.uid, { total: PARALLEL, price_fen: BOUNTY_FEN * PARALLEL })
+      const orders = []
+      for (const f of friends) orders.push(await placeSubmission(w, taskId, f.uid))
+      const results = await fire([
+        ...orders.map((id) => () => creditApproved(w.ctx.db, id, { from: ORDER.UNDER_REVIEW, to: ORDER.APPROVED, userType: BY.PUBLISHER, nowS })),
+        ...Array.from({ length: PARALLEL }, (_, i) =>
+          i % 2 === 0 ? () => sellCoinsForMoney(w.ctx.db, inviter.uid, '40', nowS) : () => buyCoinsWithMoney(w.ctx.db, inviter.uid, '3.00', nowS),
+        ),
+      ])
+      expect(tally(results)).toEqual({ ok: PARALLEL * 2 })
+      const paid = await w.ctx.db.selectFrom('invite_rewards').select(sql<number>`count(*)`.as('n')).where('inviter_id', '=', inviter.uid).where('status', '=', 1).executeTakeFirstOrThrow()
+      expect(Number(paid.n)).toBeGreaterThan(0)
+      expect(await ledgerFaults(w.ctx.db)).toEqual([])
+    },
+  },
+  {
     name: 'a refund racing a change of the same task gives the held money back once or holds it again, never both',
     manualReview: true,
     async run(w) {
