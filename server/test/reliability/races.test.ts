@@ -183,9 +183,9 @@ const CASES: RaceCase[] = [
       await mintCoins(w.ctx.db, inviter.uid, 5_000, '测试发放', nowS)
       const friends = await takers(w, PARALLEL)
       await w.ctx.db.updateTable('users').set({ inviter_id: inviter.uid }).where('id', 'in', friends.map((f) => f.uid)).execute()
-      const taskId = await makeTask(w, w.merchant.uid, { total: PARALLEL, price_fen: BOUNTY_FEN * PARALLEL })
+      // A task each, so that the approvals do not wait for each other on a task's row.
       const orders = []
-      for (const f of friends) orders.push(await placeSubmission(w, taskId, f.uid))
+      for (const f of friends) orders.push(await placeSubmission(w, await makeTask(w, w.merchant.uid, { total: 1, price_fen: BOUNTY_FEN }), f.uid))
       const results = await fire([
         ...orders.map((id) => () => creditApproved(w.ctx.db, id, { from: ORDER.UNDER_REVIEW, to: ORDER.APPROVED, userType: BY.PUBLISHER, nowS })),
         ...Array.from({ length: PARALLEL }, (_, i) =>
