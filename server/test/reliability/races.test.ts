@@ -179,20 +179,28 @@ const CASES: RaceCase[] = [
     async run(w) {
       const nowS = w.ctx.nowS()
       const inviter = await freshUser(w, '13712340009')
-      await platformCredit(w.ctx.db, inviter.uid, 50_000, '测试充值', nowS)
-      await mintCoins(w.ctx.db, inviter.uid, 5_000, '测试发放', nowS)
+      await platformCredit(w.ctx.db, inviter.uid, 5_000_000, '测试充值', nowS)
+      await mintCoins(w.ctx.db, inviter.uid, 500_000, '测试发放', nowS)
       const friends = await takers(w, PARALLEL)
       await w.ctx.db.updateTable('users').set({ inviter_id: inviter.uid }).where('id', 'in', friends.map((f) => f.uid)).execute()
       // A task each, so that the approvals do not wait for each other on a task's row.
       const orders = []
       for (const f of friends) orders.push(await placeSubmission(w, await makeTask(w, w.merchant.uid, { total: 1, price_fen: BOUNTY_FEN }), f.uid))
-      const results = await fire([
-        ...orders.map((id) => () => creditApproved(w.ctx.db, id, { from: ORDER.UNDER_REVIEW, to: ORDER.APPROVED, userType: BY.PUBLISHER, nowS })),
-        ...Array.from({ length: PARALLEL }, (_, i) =>
-          i % 2 === 0 ? () => sellCoinsForMoney(w.ctx.db, inviter.uid, '40', nowS) : () => buyCoinsWithMoney(w.ctx.db, inviter.uid, '3.00', nowS),
-        ),
-      ])
-      expect(tally(results)).toEqual({ ok: PARALLEL * 2 })
+      // The inviter keeps selling and buying for as long as the approvals run.
+      let approving = true
+      const own: Array<'ok' | string> = []
+      const mover = async (k: number): Promise<void> => {
+        for (let i = k; approving; i++) {
+          own.push(...(await fire([i % 2 === 0 ? () => sellCoinsForMoney(w.ctx.db, inviter.uid, '40', nowS) : () => buyCoinsWithMoney(w.ctx.db, inviter.uid, '3.00', nowS)])))
+        }
+      }
+      const movers = Array.from({ length: 4 }, (_, k) => mover(k))
+      const results = await fire(orders.map((id) => () => creditApproved(w.ctx.db, id, { from: ORDER.UNDER_REVIEW, to: ORDER.APPROVED, userType: BY.PUBLISHER, nowS })))
+      approving = false
+      await Promise.all(movers)
+      expect(tally(results)).toEqual({ ok: PARALLEL })
+      expect(own.length).toBeGreaterThan(0)
+      expect(own.filter((r) => r !== 'ok')).toEqual([])
       const paid = await w.ctx.db.selectFrom('invite_rewards').select(sql<number>`count(*)`.as('n')).where('inviter_id', '=', inviter.uid).where('status', '=', 1).executeTakeFirstOrThrow()
       expect(Number(paid.n)).toBeGreaterThan(0)
       expect(await ledgerFaults(w.ctx.db)).toEqual([])
