@@ -11,10 +11,10 @@ import { fileURLToPath } from 'node:url'
 import SqliteDatabase from 'better-sqlite3'
 import { describe, expect, it } from 'vitest'
 import { openConfigured } from '../../src/db/index.ts'
+import { onPostgres, testDatabase } from '../test-database.ts'
 import { platformCredit } from '../../src/domain/wallet/index.ts'
 import { build, login, tempDir, TEST_PASSWORD, TEST_PHRASE, testKeyFile, type Session } from '../helper.ts'
 import { BOUNTY_FEN, makeTask, MERCHANT, takers } from '../orders-fixture.ts'
-import { dropTestDatabase, onPostgres, testDatabase } from '../test-database.ts'
 import { ledgerFaults, placeSubmission, size } from './fixture.ts'
 
 const SERVER_DIR = fileURLToPath(new URL('../..', import.meta.url))
@@ -27,11 +27,10 @@ interface Running {
   base: string
 }
 
-async function env(dataDir: string): Promise<NodeJS.ProcessEnv> {
+function env(dataDir: string, database: { DATABASE_URL?: string }): NodeJS.ProcessEnv {
   return {
     ...process.env,
-    // On a PostgreSQL run, the folder's database: every start meets the same one.
-    ...(await testDatabase(dataDir)),
+    ...database,
     DATA_DIR: dataDir,
     PORT: '0',
     HOST: '127.0.0.1',
@@ -46,9 +45,10 @@ async function env(dataDir: string): Promise<NodeJS.ProcessEnv> {
 }
 
 async function start(dataDir: string): Promise<Running> {
-  const childEnv = await env(dataDir)
+  // The folder's database: on PostgreSQL the one the test server made.
+  const database = await testDatabase(dataDir)
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], { cwd: SERVER_DIR, env: childEnv, stdio: ['ignore', 'pipe', 'pipe'] })
+    const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], { cwd: SERVER_DIR, env: env(dataDir, database), stdio: ['ignore', 'pipe', 'pipe'] })
     let out = ''
     const timer = setTimeout(() => reject(new Error(`server did not start: ${out}`)), 20_000)
     child.stdout?.on('data', (chunk: Buffer) => {
@@ -186,7 +186,6 @@ describe('crash safety', () => {
       console.log(`crash run: ${restarts} kills, answered ${JSON.stringify({ signUps: answered.signUps.size, approvals: answered.approvals.size, withdrawals: answered.withdrawals, signIns: answered.signIns.size })}`)
     } finally {
       await db.destroy()
-      await dropTestDatabase(dataDir)
       rmSync(dataDir, { recursive: true, force: true })
     }
   })

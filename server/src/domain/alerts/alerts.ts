@@ -15,7 +15,7 @@ export const DUE_SOON_S = 3600
 
 /** Queues an alert once per sign-up, kind and deadline; repeats are dropped. */
 export async function queueAlert(db: Db | Trx, a: { userId: number; orderId: number; kind: AlertKind; dueAt?: number; nowS: number }): Promise<void> {
-  await sql`INSERT OR IGNORE INTO alerts (user_id, order_id, kind, due_at, created_at) VALUES (${a.userId}, ${a.orderId}, ${a.kind}, ${a.dueAt ?? 0}, ${a.nowS})`.execute(db)
+  await sql`INSERT INTO alerts (user_id, order_id, kind, due_at, created_at) VALUES (${a.userId}, ${a.orderId}, ${a.kind}, ${a.dueAt ?? 0}, ${a.nowS}) ON CONFLICT DO NOTHING`.execute(db)
 }
 
 /**
@@ -27,15 +27,15 @@ export async function queueAlert(db: Db | Trx, a: { userId: number; orderId: num
 export async function queueDueSoon(db: Db, nowS: number): Promise<number> {
   const soon = nowS + DUE_SOON_S
   const proof = await sql<{ n: number }>`
-    INSERT OR IGNORE INTO alerts (user_id, order_id, kind, due_at, created_at)
+    INSERT INTO alerts (user_id, order_id, kind, due_at, created_at)
     SELECT user_id, id, 'proof_due', expire_time, ${nowS} FROM task_orders
     WHERE status = ${ORDER.TAKEN} AND expire_time > ${nowS} AND expire_time <= ${soon} AND received_at < expire_time - ${DUE_SOON_S}
-    RETURNING 1 AS n`.execute(db)
+    ON CONFLICT DO NOTHING RETURNING 1 AS n`.execute(db)
   const appeal = await sql<{ n: number }>`
-    INSERT OR IGNORE INTO alerts (user_id, order_id, kind, due_at, created_at)
+    INSERT INTO alerts (user_id, order_id, kind, due_at, created_at)
     SELECT user_id, id, 'appeal_closing', examine_expire_time, ${nowS} FROM task_orders
     WHERE status = ${ORDER.REJECTED} AND examine_expire_time > ${nowS} AND examine_expire_time <= ${soon}
-    RETURNING 1 AS n`.execute(db)
+    ON CONFLICT DO NOTHING RETURNING 1 AS n`.execute(db)
   return proof.rows.length + appeal.rows.length
 }
 
@@ -121,4 +121,30 @@ export async function saveSubscription(db: Db, userId: number, s: SubscriptionIn
 
 export async function deleteSubscription(db: Db, userId: number, endpoint: string): Promise<void> {
   await db.deleteFrom('web_push_subscriptions').where('user_id', '=', userId).where('endpoint', '=', endpoint).execute()
+}
+
+// ---- the phone apps' device tokens ----
+
+export type PhoneService = 'fcm' | 'apns'
+
+/** Checks a token as the push plugin reports it: FCM's registration token, or APNs' device token in hex. */
+export function checkedDeviceToken(service: string, token: string): { service: PhoneService; token: string } {
+  if (service === 'fcm' && /^[A-Za-z0-9_:.-]{20,4096}$/.test(token)) return { service, token }
+  if (service === 'apns' && /^[0-9a-fA-F]{64,200}$/.test(token) && token.length % 2 === 0) return { service, token: token.toLowerCase() }
+  throw new Refusal('推送标识无效')
+}
+
+/** Keeps the device's token for the user; a phone moving to another account moves its token. */
+export async function saveDeviceToken(db: Db, userId: number, t: { service: PhoneService; token: string }, nowS: number): Promise<void> {
+  await db
+    .insertInto('device_push_tokens')
+    .values({ user_id: userId, service: t.service, token: t.token, created_at: nowS })
+    .onConflict((oc) => oc.column('token').doUpdateSet({ user_id: userId, service: t.service, created_at: nowS }))
+    .execute()
+  const kept = await db.selectFrom('device_push_tokens').select('id').where('user_id', '=', userId).orderBy('id', 'desc').offset(MAX_SUBSCRIPTIONS).limit(100).execute()
+  if (kept.length > 0) await db.deleteFrom('device_push_tokens').where('id', 'in', kept.map((r) => r.id)).execute()
+}
+
+export async function deleteDeviceToken(db: Db, userId: number, token: string): Promise<void> {
+  await db.deleteFrom('device_push_tokens').where('user_id', '=', userId).where('token', 'in', [token, token.toLowerCase()]).execute()
 }

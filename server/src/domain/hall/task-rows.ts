@@ -1,6 +1,7 @@
 // The task row every task list shows (home, hall, search): only tasks open
 // to takers, newest refresh first.
 import { sql, type RawBuilder, type SqlBool } from 'kysely'
+import { isPostgres } from '../../db/dialect.ts'
 import type { Db } from '../../db/index.ts'
 import { fenToYuan, minuteText, avatarUrl } from '../platform/index.ts'
 import { LISTING, TASK } from '../../states.ts'
@@ -32,6 +33,15 @@ export function searchMatch(words: string): string {
   if (chars.length === 1) return `chars : u${hex(chars[0])}`
   const pairs = chars.slice(0, -1).map((c, i) => `b${hex(c + chars[i + 1])}`)
   return `pairs : "${pairs.join(' ')}"`
+}
+
+/**
+ * PostgreSQL's word index (migration 1400, tasks_open_words): the tasks whose
+ * title or project name hold every character pair of `words` (its one
+ * character when it has one). Add the LIKE for the exact text.
+ */
+export function wordsIndexed(words: string): RawBuilder<SqlBool> {
+  return sql<SqlBool>`(hall_words(t.title) || hall_words(t.product_name)) @> hall_search_words(${words})`
 }
 
 export interface TaskRow {
@@ -95,7 +105,7 @@ export async function randomOpenTask(db: Db, nowS: number, viewer: number): Prom
   const from = 1 + Math.floor(Math.random() * Number(top?.id ?? 0))
   const first = async (side: RawBuilder<unknown>, order: RawBuilder<unknown>): Promise<number | null> => {
     const { rows } = await sql<{ id: number }>`
-      SELECT t.id FROM tasks t NOT INDEXED WHERE ${side} AND ${openNow(nowS)} AND t.user_id <> ${viewer}
+      SELECT t.id FROM ${isPostgres(db) ? sql`tasks t` : sql`tasks t NOT INDEXED`} WHERE ${side} AND ${openNow(nowS)} AND t.user_id <> ${viewer}
       ORDER BY t.id ${order} LIMIT 1`.execute(db)
     return rows[0]?.id ?? null
   }
