@@ -242,9 +242,7 @@ describe('batch approval', () => {
     const [replies, swept] = await Promise.all([Promise.all(racing), runDeadlines(w.ctx.db, w.ctx.nowS())])
     const batches = replies.slice(0, 3).map((r) => r.body.data as { approved: number[] })
     const singles = replies.slice(3).filter((r) => r.body.code === 0).length
-    // A call that finds the deadline passed approves through the platform and says so instead of
-    // counting itself: with transactions side by side (PostgreSQL) many do. The credits below are exact.
-    expect(batches.reduce((n, b) => n + b.approved.length, 0) + singles + swept.autoApproved).toBeLessThanOrEqual(20)
+    expect(batches.reduce((n, b) => n + b.approved.length, 0) + singles + swept.autoApproved).toBe(20)
     const credits = await w.ctx.db.selectFrom('statements').select(['ref_id']).where('ref_type', '=', 'task_order').where('id', '>', before).execute()
     expect(credits.map((c) => Number(c.ref_id)).sort((x, y) => x - y)).toEqual([...orders].sort((x, y) => x - y))
     for (const p of people) {
