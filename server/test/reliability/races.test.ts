@@ -5,6 +5,7 @@ import { sql } from 'kysely'
 import { describe, expect, it } from 'vitest'
 import { CodePurpose, issueCode, setCodeSender } from '../../src/domain/accounts/index.ts'
 import { DAILY_CAP } from '../../src/domain/accounts/verification.ts'
+import { sendQueuedAlerts, type PhoneProvider } from '../../src/domain/alerts/index.ts'
 import { conversationFor, markReadUpTo, storeMessage } from '../../src/domain/chat/index.ts'
 import { minuteText } from '../../src/domain/platform/index.ts'
 import { bumpConfigStamp } from '../../src/domain/platform/config.ts'
@@ -241,6 +242,32 @@ const CASES: RaceCase[] = [
       const inReview = await w.ctx.db.selectFrom('tasks').select(['id', 'price_fen', 'surplus', 'bounty_fen']).where('id', 'in', tasks).where('status', '=', 1).execute()
       for (const t of inReview) expect(t.price_fen).toBe(t.surplus * t.bounty_fen)
       expect(await ledgerFaults(w.ctx.db)).toEqual([])
+    },
+  },
+  {
+    name: 'senders draining the alert queue at once send each alert once',
+    async run(w) {
+      const nowS = w.ctx.nowS()
+      const people = await takers(w, PARALLEL)
+      const taskId = await makeTask(w, w.merchant.uid, { total: PARALLEL, price_fen: BOUNTY_FEN * PARALLEL })
+      for (const p of people) {
+        await w.ctx.db.insertInto('device_push_tokens').values({ user_id: p.uid, service: 'fcm', token: `token-${p.uid}`, created_at: nowS }).execute()
+        await creditApproved(w.ctx.db, await placeSubmission(w, taskId, p.uid), { from: ORDER.UNDER_REVIEW, to: ORDER.APPROVED, userType: BY.PUBLISHER, nowS })
+      }
+      const sent: string[] = []
+      const fcm: PhoneProvider = {
+        send: async (token) => {
+          sent.push(token)
+          return 'sent'
+        },
+        close: async () => undefined,
+      }
+      const options = { vapid: w.ctx.settings.vapid, phone: { fcm } }
+      // The demo data queues a few alerts of its own.
+      const queued = await w.ctx.db.selectFrom('alerts').select(sql<number>`count(*)`.as('n')).where('sent_at', 'is', null).executeTakeFirstOrThrow()
+      const taken = await Promise.all(Array.from({ length: 8 }, () => sendQueuedAlerts(w.ctx.db, nowS, options)))
+      expect(taken.reduce((a, b) => a + b, 0)).toBe(Number(queued.n))
+      expect(sent.sort()).toEqual(people.map((p) => `token-${p.uid}`).sort())
     },
   },
   {
