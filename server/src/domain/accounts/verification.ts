@@ -5,6 +5,7 @@
 import { createHash, randomInt, timingSafeEqual } from 'node:crypto'
 import type { AppContext } from '../../context.ts'
 import type { Db } from '../../db/index.ts'
+import { lockName } from '../../db/locks.ts'
 import { limitStore } from '../../stores/limits.ts'
 import { Refusal, notice } from '../platform/index.ts'
 
@@ -140,6 +141,9 @@ export async function issueCode(
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
   const release = await takeHourlySend(ctx, input.phone, input.client ?? '')
   const id = await ctx.db.transaction().execute(async (trx) => {
+    // The gap and the daily cap are read from this number's rows and then a
+    // row is added: two sends of one number must not both read before either adds.
+    await lockName(trx, `verify-codes:${input.phone}`)
     const last = await trx
       .selectFrom('verify_codes')
       .select('created_at')

@@ -122,9 +122,17 @@ async function sendPhones(db: Db, userId: number, payload: AlertPayload, o: Send
  * were taken from the queue.
  */
 export async function sendQueuedAlerts(db: Db, nowS: number, o: SenderOptions): Promise<number> {
-  const batch = await db.selectFrom('alerts').select(['id', 'user_id', 'order_id', 'kind', 'due_at']).where('sent_at', 'is', null).orderBy('id').limit(ALERT_BATCH).execute()
-  if (batch.length === 0) return 0
-  await db.updateTable('alerts').set({ sent_at: nowS }).where('id', 'in', batch.map((a) => a.id)).where('sent_at', 'is', null).execute()
+  // Taken and marked in one statement: another process draining the queue at
+  // the same moment gets only the alerts this one did not mark.
+  const taken = await db
+    .updateTable('alerts')
+    .set({ sent_at: nowS })
+    .where('id', 'in', (eb) => eb.selectFrom('alerts').select('id').where('sent_at', 'is', null).orderBy('id').limit(ALERT_BATCH))
+    .where('sent_at', 'is', null)
+    .returning(['id', 'user_id', 'order_id', 'kind', 'due_at'])
+    .execute()
+  if (taken.length === 0) return 0
+  const batch = taken.sort((x, y) => x.id - y.id)
   for (const a of batch) {
     const prefs = await alertPrefs(db, a.user_id)
     if (prefs[a.kind as AlertKind] !== true) continue

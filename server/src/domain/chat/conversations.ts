@@ -2,6 +2,7 @@
 // side's unread count. Shared by the message server and the chat endpoints.
 import '../../db/conversations-schema.ts'
 import { inTransaction, type Db } from '../../db/index.ts'
+import { lockingRows } from '../../db/locks.ts'
 import { Refusal, avatarUrl, metrics, publicUrl, uploadNameFromUrl, uploadPath } from '../platform/index.ts'
 import { CONTENT } from '../../states.ts'
 
@@ -98,11 +99,17 @@ export async function conversationFor(db: Db, self: number, peer: number, nowS: 
   return inTransaction(db, async (trx) => {
     const existing = await trx.selectFrom('conversations').select('id').where('user_a', '=', a).where('user_b', '=', b).executeTakeFirst()
     if (existing) return existing.id
+    // The pair's first messages may arrive at once: one of them makes it.
     const made = await trx
       .insertInto('conversations')
       .values({ user_a: a, user_b: b, last_message_id: null, created_at: nowS })
+      .onConflict((oc) => oc.columns(['user_a', 'user_b']).doNothing())
       .returning('id')
-      .executeTakeFirstOrThrow()
+      .executeTakeFirst()
+    if (made === undefined) {
+      const other = await trx.selectFrom('conversations').select('id').where('user_a', '=', a).where('user_b', '=', b).executeTakeFirstOrThrow()
+      return other.id
+    }
     await trx
       .insertInto('conversation_members')
       .values([
@@ -146,10 +153,12 @@ export async function storeMessage(
       })
       .returning('id')
       .executeTakeFirstOrThrow()
+    // Messages may commit out of the order of their ids: the newest stays the last.
     await trx
       .updateTable('conversations')
       .set({ last_message_id: msg.id, last_ctime: input.nowS })
       .where('id', '=', conversationId)
+      .where((eb) => eb.or([eb('last_message_id', 'is', null), eb('last_message_id', '<', msg.id)]))
       .execute()
     await trx
       .updateTable('conversation_members')
@@ -234,6 +243,18 @@ export async function markRead(db: Db, userId: number, conversationId: number): 
  * shown live in an open chat): only messages to them after it stay unread.
  */
 export async function markReadUpTo(db: Db, userId: number, conversationId: number, lastSeenId: number): Promise<void> {
+  await inTransaction(db, async (trx) => {
+    // Locked before counting: a message counted as unread by its own
+    // transaction must not be lost to a count that did not see it yet.
+    await lockingRows(
+      trx,
+      trx.selectFrom('conversation_members').select('unread').where('conversation_id', '=', conversationId).where('user_id', '=', userId),
+    ).execute()
+    await setUnreadAfter(trx, userId, conversationId, lastSeenId)
+  })
+}
+
+async function setUnreadAfter(db: Db, userId: number, conversationId: number, lastSeenId: number): Promise<void> {
   const later = await db
     .selectFrom('messages')
     .select((eb) => eb.fn.countAll<number>().as('n'))

@@ -2,6 +2,8 @@
 // Values live in the app_config table; `sys_time` is the stamp the client
 // compares with the home content's, so every change must go through
 // setConfig (or bumpConfigStamp) to move it.
+import { sql } from 'kysely'
+import { greatest } from '../../db/dialect.ts'
 import type { Db } from '../../db/index.ts'
 import { publicUrl } from './urls.ts'
 
@@ -52,14 +54,16 @@ export async function configValue(db: Db, key: string): Promise<string> {
 
 /** Moves the stamp forward (at least by one, so two changes in a second still differ). */
 export async function bumpConfigStamp(db: Db, nowS: number): Promise<string> {
-  const current = Number(await configValue(db, 'sys_time')) || 0
-  const next = String(Math.max(nowS, current + 1))
-  await db
+  // In one statement: two changes at once must still get two stamps.
+  const row = await db
     .insertInto('app_config')
-    .values({ key: 'sys_time', value: next })
-    .onConflict((oc) => oc.column('key').doUpdateSet({ value: next }))
-    .execute()
-  return next
+    .values({ key: 'sys_time', value: String(nowS) })
+    .onConflict((oc) =>
+      oc.column('key').doUpdateSet({ value: sql<string>`CAST(${greatest(db, nowS, sql`COALESCE(CAST(NULLIF(app_config.value, '') AS BIGINT), 0) + 1`)} AS TEXT)` }),
+    )
+    .returning('value')
+    .executeTakeFirstOrThrow()
+  return row.value
 }
 
 export async function setConfig(db: Db, values: Record<string, string>, nowS: number): Promise<void> {

@@ -4,6 +4,7 @@
 import '../../db/publishing-schema.ts'
 import { sql } from 'kysely'
 import { inTransaction, type Db } from '../../db/index.ts'
+import { lockName } from '../../db/locks.ts'
 import { configValue, Refusal, fenToYuan, roundDiv, minuteText } from '../platform/index.ts'
 import { credit, debit } from '../wallet/index.ts'
 import { parseMinuteText } from './publishing.ts'
@@ -94,6 +95,9 @@ export async function buyPromotion(db: Db, p: BuyPromotion): Promise<number> {
   const price = promotionCost(hourly, minutes)
   return inTransaction(db, async (trx) => {
     await settlePromotions(trx, p.nowS)
+    // The places of a kind are counted and then one is booked: bookings of
+    // that kind wait for each other here.
+    await lockName(trx, `promotion-places:${kind.code}`)
     const busy = await trx
       .selectFrom('promotions')
       .select(sql<number>`count(*)`.as('n'))

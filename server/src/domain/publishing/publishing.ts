@@ -3,6 +3,7 @@
 // was submitted. Money is whole fen; every withheld amount is a ledger row
 // written in the transaction that creates or changes the task.
 import '../../db/publishing-schema.ts'
+import { sql } from 'kysely'
 import { inTransaction, type Db, type Trx } from '../../db/index.ts'
 import type { Task, TaskStep } from '../../db/schema.ts'
 import {
@@ -324,7 +325,6 @@ export async function editTask(db: Db, userId: number, taskId: number, fields: F
   const input = await parseTaskForm(db, userId, fields, await taskSteps(db, taskId))
   const percent = await feePercent(db)
   await inTransaction(db, async (trx) => {
-    const fresh = await trx.selectFrom('tasks').select(['price_fen', 'fee_fen', 'surplus', 'bounty_fen']).where('id', '=', taskId).executeTakeFirstOrThrow()
     const moved = await trx
       .updateTable('tasks')
       .set({
@@ -337,12 +337,15 @@ export async function editTask(db: Db, userId: number, taskId: number, fields: F
       .where('status', 'in', EDITABLE)
       .executeTakeFirst()
     if (Number(moved.numUpdatedRows) !== 1) throw new Refusal('必须要审核失败或已取消下架的任务才能修改')
+    // Read after the move, which holds the row: a refund racing this change
+    // has either emptied the held money already or can no longer happen.
+    const fresh = await trx.selectFrom('tasks').select(['price_fen', 'fee_fen', 'surplus', 'bounty_fen']).where('id', '=', taskId).executeTakeFirstOrThrow()
     const { shortFen, feeFen } = heldAgain(fresh, percent)
     if (shortFen > 0) {
       await debit(trx, { userId, kind: 'money', amount: shortFen + feeFen, title: '修改任务补缴赏金', refType: 'task', refId: taskId, nowS })
       await trx
         .updateTable('tasks')
-        .set({ price_fen: fresh.price_fen + shortFen, fee_fen: fresh.fee_fen + feeFen })
+        .set({ price_fen: sql`price_fen + ${shortFen}`, fee_fen: sql`fee_fen + ${feeFen}` })
         .where('id', '=', taskId)
         .execute()
     }

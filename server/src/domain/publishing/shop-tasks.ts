@@ -5,6 +5,7 @@
 // transaction, so a repeated or parallel request changes (and pays) once.
 import { sql } from 'kysely'
 import { inTransaction, type Db } from '../../db/index.ts'
+import { lockingRows } from '../../db/locks.ts'
 import { Refusal, fenToYuan, MAX_FEN, percentOfFen, avatarUrl } from '../platform/index.ts'
 import { credit, debit } from '../wallet/index.ts'
 import { buyPromotion, hourlyPrices, useRefresh } from './promotions.ts'
@@ -144,7 +145,9 @@ export async function operateTask(db: Db, o: OperationInput): Promise<void> {
 /** Gives back the reward and fee still held by a cancelled or refused task, exactly once. */
 export async function refundTask(db: Db, userId: number, taskId: number, nowS: number): Promise<number> {
   return inTransaction(db, async (trx) => {
-    const t = await trx.selectFrom('tasks').select(['status', 'statuses', 'price_fen', 'fee_fen']).where('id', '=', taskId).executeTakeFirstOrThrow()
+    // Locked to the end: the refund is decided on the state read here, which a
+    // change sending the task back to review must not move meanwhile.
+    const t = await lockingRows(trx, trx.selectFrom('tasks').select(['status', 'statuses', 'price_fen', 'fee_fen']).where('id', '=', taskId)).executeTakeFirstOrThrow()
     const refundable = t.status === TASK.CANCELLED || t.status === TASK.REFUSED || (t.status === TASK.PUBLISHED && t.statuses === LISTING.REFUNDABLE)
     if (!refundable) throw new Refusal('当前任务不可退款')
     const amount = t.price_fen + t.fee_fen

@@ -6,8 +6,9 @@
 import '../../db/rewards-schema.ts'
 import { sql } from 'kysely'
 import { inTransaction, type Db, type Trx } from '../../db/index.ts'
+import { lockingRows } from '../../db/locks.ts'
 import { dayText } from '../platform/index.ts'
-import { coinsForFen, credit, fundState, mintCoins } from '../wallet/index.ts'
+import { coinsForFen, credit, mintPriced } from '../wallet/index.ts'
 
 /** The most the platform pays one account in rewards on one day: 20.00 yuan. */
 export const DAILY_REWARD_CAP_FEN = 2000
@@ -19,7 +20,13 @@ interface Ref {
   refId?: number | null
 }
 
+/**
+ * What is left of today's allowance. Locks the user's row first: the room is
+ * read and then spent, and two rewards of one user must not both read it
+ * before either spends.
+ */
 async function roomToday(trx: Trx, userId: number, day: string): Promise<number> {
+  await lockingRows(trx, trx.selectFrom('users').select('id').where('id', '=', userId)).execute()
   const used = await trx
     .selectFrom('platform_rewards')
     .select(sql<number>`coalesce(sum(fen), 0)`.as('fen'))
@@ -35,11 +42,10 @@ export async function rewardCoins(db: Db, userId: number, wanted: number, kind: 
   return inTransaction(db, async (trx) => {
     const day = dayText(nowS)
     const room = await roomToday(trx, userId, day)
-    const fund = await fundState(trx)
-    const coins = Math.min(wanted, coinsForFen(room, fund.poolFen, fund.coins, fund.startU4))
+    // Priced as the coins are minted, so that what they bring in stays within the room.
+    const { coins, costFen } = await mintPriced(trx, userId, (s) => Math.min(wanted, coinsForFen(room, s.poolFen, s.coins, s.startU4)), title, nowS, ref)
     if (coins <= 0) return 0
-    const fen = await mintCoins(trx, userId, coins, title, nowS, ref)
-    await trx.insertInto('platform_rewards').values({ user_id: userId, day, kind, fen, coins, created_at: nowS }).execute()
+    await trx.insertInto('platform_rewards').values({ user_id: userId, day, kind, fen: costFen, coins, created_at: nowS }).execute()
     return coins
   })
 }

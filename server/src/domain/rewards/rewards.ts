@@ -375,7 +375,10 @@ export async function rewardCompletedOrder(db: Db, o: { orderId: number; userId:
     const account = await db.selectFrom('vip_accounts').select('experience').where('user_id', '=', o.userId).executeTakeFirstOrThrow()
     await db.updateTable('users').set({ vip_level: levelOf(account.experience) }).where('id', '=', o.userId).execute()
   }
+  // The inviter's reward first: it locks the inviter's row, and no user's row
+  // may be locked after the coin fund's (a movement of the inviter's own would
+  // wait for this one while holding what this one waits for).
+  await payInviteReward(db, o.userId, o.nowS)
   const { coins } = await mintForFen(db, o.userId, o.feeFen, TASK_DONE_COINS, '完成任务奖励', o.nowS, { refType: 'task_coins', refId: o.orderId })
   if (member) await rewardCoins(db, o.userId, percentOfFen(coins, String(vip.shouyi)), 'vip_coins', 'VIP任务币加成', o.nowS, { refType: VIP_BONUS_REF, refId: o.orderId })
-  await payInviteReward(db, o.userId, o.nowS)
 }

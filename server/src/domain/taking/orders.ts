@@ -6,6 +6,7 @@
 import { sql } from 'kysely'
 import { isUniqueViolation } from '../../db/dialect.ts'
 import { inTransaction, runSql, type Db, type Trx } from '../../db/index.ts'
+import { forUpdateSuffix } from '../../db/locks.ts'
 import type { Task, TaskOrder, TaskStep, UploadKind } from '../../db/schema.ts'
 import { BLOCKED_SIGN_UP, isDenied } from '../accounts/index.ts'
 import { Refusal, roundDiv, dayText, metrics, minuteText, uploadNameFromUrl, uploadPath } from '../platform/index.ts'
@@ -481,9 +482,12 @@ export async function creditApproved(db: Db, orderId: number, o: CreditOptions):
       [o.to, o.nowS, orderId, o.from],
     )
     if (order === undefined) return false
+    // The task's row stays locked to the end: its held money and places
+    // completed are read here and written below, and other approvals of
+    // the task must see what this one leaves.
     const [task] = await runSql<Pick<Task, 'bounty_fen' | 'price_fen' | 'fee_fen' | 'total' | 'completed'>>(
       trx,
-      'SELECT bounty_fen, price_fen, fee_fen, total, completed FROM tasks WHERE id = ?',
+      'SELECT bounty_fen, price_fen, fee_fen, total, completed FROM tasks WHERE id = ?' + forUpdateSuffix(trx),
       [order.task_id],
     )
     if (task === undefined) throw new Error(`sign-up ${orderId} has no task`)
@@ -491,7 +495,6 @@ export async function creditApproved(db: Db, orderId: number, o: CreditOptions):
     // The last unpaid place takes whatever fee is left, so rounding never strands fen.
     const unpaid = Math.max(1, task.total - task.completed)
     const feeShare = unpaid === 1 ? task.fee_fen : Math.min(task.fee_fen, Number(roundDiv(BigInt(task.fee_fen), BigInt(unpaid))))
-    await rewardCompletedOrder(trx, { orderId, userId: order.user_id, bountyFen: task.bounty_fen, feeFen: feeShare, nowS: o.nowS })
     const priceShare = Math.min(task.price_fen, task.bounty_fen)
     await runSql(trx, 'UPDATE tasks SET price_fen = price_fen - ?, fee_fen = fee_fen - ?, completed = completed + 1, updated_at = ? WHERE id = ?', [
       priceShare,
@@ -501,6 +504,8 @@ export async function creditApproved(db: Db, orderId: number, o: CreditOptions):
     ])
     await addHistory(trx, orderId, o.userType, o.to, o.nowS, { remark: o.remark, imgs: o.imgs })
     await queueAlert(trx, { userId: order.user_id, orderId, kind: 'credited', nowS: o.nowS })
+    // Last: it changes the coin fund, whose row is then held until the commit.
+    await rewardCompletedOrder(trx, { orderId, userId: order.user_id, bountyFen: task.bounty_fen, feeFen: feeShare, nowS: o.nowS })
     return true
   })
 }

@@ -7,7 +7,7 @@ export {
   buyCoins, coinsForFen, coinsValueFen, fenForCoins, parseUnitPrice, parseYuan, sellCoins, unitPrice, unitPriceText,
 } from './wallet-math.ts'
 export {
-  buyCoinsWithMoney, exchangeFeePercent, failWithdrawal, markWithdrawalPaid, withdrawalQueue, withdrawalTotals, fundChart, fundPage, fundState, mintCoins, mintForFen, paging,
+  buyCoinsWithMoney, exchangeFeePercent, failWithdrawal, markWithdrawalPaid, withdrawalQueue, withdrawalTotals, fundChart, fundPage, fundState, mintCoins, mintForFen, mintPriced, paging,
   platformCredit, rechargeLog, recordingPayout, sellCoinsForMoney, setPayout, statementDetail,
   statementPage, walletContent, withdraw, withdrawalLog, withdrawalRules,
 } from './wallet.ts'

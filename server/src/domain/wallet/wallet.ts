@@ -5,6 +5,7 @@ import '../../db/wallet-schema.ts'
 import { sql } from 'kysely'
 import { isPostgres } from '../../db/dialect.ts'
 import { inTransaction, runSql, type Db, type Trx } from '../../db/index.ts'
+import { lockingRows } from '../../db/locks.ts'
 import type { LedgerKind } from '../../db/schema.ts'
 import { Refusal, fenToYuan, percentOfFen, dayText, displayTime } from '../platform/index.ts'
 import { credit, debit, makeOrdersn } from './ledger.ts'
@@ -108,14 +109,59 @@ async function recordFund(trx: Trx, moves: FundMove[], nowS: number): Promise<vo
   await runSql(trx, SET_FUND_DAY, [dayText(nowS), state.poolFen, state.coins])
 }
 
-async function movePool(trx: Trx, deltaFen: number): Promise<number> {
-  const [row] = await runSql<{ money_fen: number }>(
-    trx,
-    'UPDATE coin_fund SET money_fen = money_fen + ? WHERE id = 1 AND money_fen + ? >= 0 RETURNING money_fen',
-    [deltaFen, deltaFen],
-  )
-  if (row === undefined) throw new Refusal('资金池余额不足')
-  return row.money_fen
+// The fund is one row that every mint and exchange changes. Its price is read
+// without a lock and the change is one conditional increment that holds only
+// while the row still prices the movement fairly: unchanged since the read, or
+// moved so that this movement still pays at least pool/coins for each coin it
+// adds (takes out at most pool/coins for each coin it removes). Otherwise the
+// price is read again. So the row is held only from the increment to the
+// commit, by movements alone, never by readers of the price.
+const FUND_IN = `UPDATE coin_fund SET money_fen = money_fen + ? WHERE id = 1
+  AND ((money_fen = ? AND coins = ?) OR (? = 1 AND money_fen > 0 AND coins > 0 AND CAST(? AS BIGINT) * coins >= CAST(money_fen AS BIGINT) * ?))
+  RETURNING money_fen, coins`
+const FUND_OUT = `UPDATE coin_fund SET money_fen = money_fen - ? WHERE id = 1 AND money_fen >= ?
+  AND ((money_fen = ? AND coins = ?) OR (coins >= ? AND CAST(? AS BIGINT) * coins <= CAST(money_fen AS BIGINT) * ?))
+  RETURNING money_fen, coins`
+/** Each failed try means another movement committed meanwhile. */
+const FUND_TRIES = 200
+
+interface FundPlan {
+  /** Coins added to (or taken out of) circulation. */
+  coins: number
+  /** Money into (or out of) the pool. */
+  fen: number
+}
+
+interface FundMoved<P extends FundPlan> {
+  plan: P
+  poolAfter: number
+  /** Coins in circulation before this movement's own coins move. */
+  coinsBefore: number
+}
+
+/**
+ * Prices a movement from the fund as it stands (`plan`, null to give up)
+ * and moves the pool by it, pricing again whenever the fund changed unfairly
+ * for it in between. The coins themselves move afterwards, in the same
+ * transaction, through the ledger.
+ */
+async function moveFund<P extends FundPlan>(trx: Trx, userId: number, way: 'in' | 'out', plan: (state: FundState) => P | null): Promise<FundMoved<P> | null> {
+  // The user's row before the fund's, as every other movement of theirs
+  // takes them (an approval credits the reward, then mints), so that two
+  // movements never wait for each other in a ring.
+  await lockingRows(trx, trx.selectFrom('users').select('id').where('id', '=', userId)).execute()
+  for (let i = 0; i < FUND_TRIES; i++) {
+    const state = await fundState(trx)
+    const p = plan(state)
+    if (p === null) return null
+    if (way === 'out' && p.fen > state.poolFen) throw new Refusal('资金池余额不足')
+    const [row] =
+      way === 'in'
+        ? await runSql<{ money_fen: number; coins: number }>(trx, FUND_IN, [p.fen, state.poolFen, state.coins, state.poolFen > 0 && state.coins > 0 ? 1 : 0, p.fen, p.coins])
+        : await runSql<{ money_fen: number; coins: number }>(trx, FUND_OUT, [p.fen, p.fen, state.poolFen, state.coins, p.coins, p.fen, p.coins])
+    if (row !== undefined) return { plan: p, poolAfter: Number(row.money_fen), coinsBefore: Number(row.coins) }
+  }
+  throw new Error('the coin fund kept changing under a movement')
 }
 
 /**
@@ -132,12 +178,7 @@ export async function mintCoins(
   ref: { refType?: string; refId?: number | null } = {},
 ): Promise<number> {
   if (!Number.isSafeInteger(coins) || coins <= 0) throw new RangeError(`coins to mint must be a whole number above 0, got ${coins}`)
-  return inTransaction(db, async (trx) => {
-    const before = await fundState(trx)
-    const worth = fenForCoins(coins, before.poolFen, before.coins, before.startU4)
-    await addMinted(trx, userId, coins, worth, title, nowS, ref, before)
-    return worth
-  })
+  return (await mintPriced(db, userId, () => coins, title, nowS, ref)).costFen
 }
 
 /**
@@ -155,36 +196,39 @@ export async function mintForFen(
   ref: { refType?: string; refId?: number | null } = {},
 ): Promise<{ coins: number; costFen: number }> {
   if (fen <= 0 || maxCoins <= 0) return { coins: 0, costFen: 0 }
-  return inTransaction(db, async (trx) => {
-    const before = await fundState(trx)
-    const coins = Math.min(maxCoins, coinsForFen(fen, before.poolFen, before.coins, before.startU4))
-    if (coins <= 0) return { coins: 0, costFen: 0 }
-    const costFen = fenForCoins(coins, before.poolFen, before.coins, before.startU4)
-    await addMinted(trx, userId, coins, costFen, title, nowS, ref, before)
-    return { coins, costFen }
-  })
+  return mintPriced(db, userId, (s) => Math.min(maxCoins, coinsForFen(fen, s.poolFen, s.coins, s.startU4)), title, nowS, ref)
 }
 
-async function addMinted(
-  trx: Trx,
+/**
+ * Mints as many coins as `count` says at the fund's price, each paid for at
+ * pool/coins rounded up; `count` may be asked again when the price moved.
+ */
+export async function mintPriced(
+  db: Db,
   userId: number,
-  coins: number,
-  worth: number,
+  count: (state: FundState) => number,
   title: string,
   nowS: number,
-  ref: { refType?: string; refId?: number | null },
-  before: FundState,
-): Promise<void> {
-  await credit(trx, { userId, kind: 'coin', amount: coins, title, nowS, ...ref })
-  const pool = await movePool(trx, worth)
-  await recordFund(
-    trx,
-    [
-      { kind: FUND.POOL, type: STATEMENT.INCOME, amount: worth, title, totalAfter: pool },
-      { kind: FUND.COINS, type: STATEMENT.INCOME, amount: coins, title, totalAfter: before.coins + coins },
-    ],
-    nowS,
-  )
+  ref: { refType?: string; refId?: number | null } = {},
+): Promise<{ coins: number; costFen: number }> {
+  return inTransaction(db, async (trx) => {
+    const moved = await moveFund(trx, userId, 'in', (s) => {
+      const coins = count(s)
+      return coins > 0 ? { coins, fen: fenForCoins(coins, s.poolFen, s.coins, s.startU4) } : null
+    })
+    if (moved === null) return { coins: 0, costFen: 0 }
+    const { coins, fen } = moved.plan
+    await credit(trx, { userId, kind: 'coin', amount: coins, title, nowS, ...ref })
+    await recordFund(
+      trx,
+      [
+        { kind: FUND.POOL, type: STATEMENT.INCOME, amount: fen, title, totalAfter: moved.poolAfter },
+        { kind: FUND.COINS, type: STATEMENT.INCOME, amount: coins, title, totalAfter: moved.coinsBefore + coins },
+      ],
+      nowS,
+    )
+    return { coins, costFen: fen }
+  })
 }
 
 export interface ChartData {
@@ -529,24 +573,27 @@ export async function sellCoinsForMoney(db: Db, userId: number, numText: string,
   if (num === null || num <= 0) throw new Refusal('任务币数量须为正整数')
   const feePercent = await exchangeFeePercent(db)
   return inTransaction(db, async (trx) => {
-    const state = await fundState(trx)
-    const priced = sellCoins(num, state.priceU4, feePercent)
-    // Rounding to the fen may never pay out more than these coins' share of the pool.
-    const netFen = Math.min(priced.netFen, poolShareFen(num, state.poolFen, state.coins))
-    const sale = { netFen, feeFen: priced.grossFen - netFen }
-    if (sale.netFen <= 0) throw new Refusal('兑换数量过少')
+    let feeFen = 0
+    const moved = await moveFund(trx, userId, 'out', (state) => {
+      const priced = sellCoins(num, state.priceU4, feePercent)
+      // Rounding to the fen may never pay out more than these coins' share of the pool.
+      const netFen = Math.min(priced.netFen, poolShareFen(num, state.poolFen, state.coins))
+      feeFen = priced.grossFen - netFen
+      return netFen > 0 ? { coins: num, fen: netFen } : null
+    })
+    if (moved === null) throw new Refusal('兑换数量过少')
+    const netFen = moved.plan.fen
     await debit(trx, { userId, kind: 'coin', amount: num, title: '兑换余额', refType: 'exchange', nowS })
-    await credit(trx, { userId, kind: 'money', amount: sale.netFen, title: '任务币兑换', refType: 'exchange', nowS })
-    const pool = await movePool(trx, -sale.netFen)
+    await credit(trx, { userId, kind: 'money', amount: netFen, title: '任务币兑换', refType: 'exchange', nowS })
     await recordFund(
       trx,
       [
-        { kind: FUND.POOL, type: STATEMENT.EXPENSE, amount: sale.netFen, title: '任务币兑换余额', totalAfter: pool },
-        { kind: FUND.COINS, type: STATEMENT.EXPENSE, amount: num, title: '任务币兑换余额', totalAfter: state.coins - num },
+        { kind: FUND.POOL, type: STATEMENT.EXPENSE, amount: netFen, title: '任务币兑换余额', totalAfter: moved.poolAfter },
+        { kind: FUND.COINS, type: STATEMENT.EXPENSE, amount: num, title: '任务币兑换余额', totalAfter: moved.coinsBefore - num },
       ],
       nowS,
     )
-    return { netFen: sale.netFen, feeFen: sale.feeFen }
+    return { netFen, feeFen }
   })
 }
 
@@ -567,17 +614,19 @@ export async function buyCoinsWithMoney(db: Db, userId: number, numText: string,
     const user = await trx.selectFrom('users').select('money_fen').where('id', '=', userId).executeTakeFirst()
     if (user === undefined) throw new Refusal('用户不存在')
     if (fen > user.money_fen) throw new Refusal('余额不足')
-    const state = await fundState(trx)
-    const buy = fairPurchase(fen, state)
-    if (buy.coins <= 0 || buy.costFen <= 0) throw new Refusal('兑换金额不足一个任务币')
+    const moved = await moveFund(trx, userId, 'in', (state) => {
+      const buy = fairPurchase(fen, state)
+      return buy.coins > 0 && buy.costFen > 0 ? { coins: buy.coins, fen: buy.costFen, costFen: buy.costFen } : null
+    })
+    if (moved === null) throw new Refusal('兑换金额不足一个任务币')
+    const buy = { coins: moved.plan.coins, costFen: moved.plan.costFen }
     await debit(trx, { userId, kind: 'money', amount: buy.costFen, title: '兑换任务币', refType: 'exchange', nowS })
     await credit(trx, { userId, kind: 'coin', amount: buy.coins, title: '余额兑换', refType: 'exchange', nowS })
-    const pool = await movePool(trx, buy.costFen)
     await recordFund(
       trx,
       [
-        { kind: FUND.POOL, type: STATEMENT.INCOME, amount: buy.costFen, title: '余额兑换任务币', totalAfter: pool },
-        { kind: FUND.COINS, type: STATEMENT.INCOME, amount: buy.coins, title: '余额兑换任务币', totalAfter: state.coins + buy.coins },
+        { kind: FUND.POOL, type: STATEMENT.INCOME, amount: buy.costFen, title: '余额兑换任务币', totalAfter: moved.poolAfter },
+        { kind: FUND.COINS, type: STATEMENT.INCOME, amount: buy.coins, title: '余额兑换任务币', totalAfter: moved.coinsBefore + buy.coins },
       ],
       nowS,
     )
