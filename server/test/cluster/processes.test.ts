@@ -1,5 +1,5 @@
-// Two server processes on one SQLite file, as when several are started on one
-// data folder: deadlines they both sweep are applied once, and the serial
+// Two server processes on one database (the SQLite file of one data folder,
+// or one PostgreSQL database): deadlines they both sweep are applied once, and the serial
 // numbers of money movements they both write never repeat.
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process'
 import { createInterface, type Interface } from 'node:readline'
@@ -7,6 +7,7 @@ import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { sql } from 'kysely'
 import { describe, expect, it } from 'vitest'
+import { isPostgres } from '../../src/db/dialect.ts'
 import { build, TEST_PASSWORD, TEST_PHRASE, testKeyFile, type TestServer } from '../helper.ts'
 import { BOUNTY_FEN, makeTask, signUp, submitted, takers, type World } from '../orders-fixture.ts'
 import type { WorkerJob } from './worker.ts'
@@ -23,6 +24,8 @@ async function startWorker(s: TestServer): Promise<Worker> {
     env: {
       ...process.env,
       DATA_DIR: s.dataDir,
+      // On a PostgreSQL run: the same database as the test's own server.
+      ...(s.ctx.settings.databaseUrl !== null ? { DATABASE_URL: s.ctx.settings.databaseUrl } : {}),
       SIGN_PRIVATE_KEY_FILE: testKeyFile(),
       SIGN_PHRASE: TEST_PHRASE,
       DEMO_PASSWORD: TEST_PASSWORD,
@@ -70,7 +73,7 @@ async function workers(t: { onTestFinished(fn: () => Promise<void>): void }, s: 
 
 type Report = { proofTimedOut: number; autoApproved: number; appealLapsed: number }
 
-describe('two server processes on one database file', () => {
+describe('two server processes on one database', () => {
   it('apply each lapsed deadline once when both sweep at the same time', { timeout: 60_000 }, async (t) => {
     // This server does not sweep on its own, so every sweep is counted below.
     const s = await build(t, { DEADLINE_SWEEP: 'off' })
@@ -106,7 +109,8 @@ describe('two server processes on one database file', () => {
     const s = await build(t)
     const [who] = await takers(s, 1)
     if (who === undefined) throw new Error('no user')
-    await sql`UPDATE counters SET value = 1000 WHERE name = 'ordersn'`.execute(s.ctx.db)
+    if (isPostgres(s.ctx.db)) await sql`SELECT setval('ordersn_serial', 1000)`.execute(s.ctx.db)
+    else await sql`UPDATE counters SET value = 1000 WHERE name = 'ordersn'`.execute(s.ctx.db)
     const [a, b] = await workers(t, s)
     const nowS = s.ctx.nowS()
     const times = 150
