@@ -10,6 +10,7 @@ import { describe, expect, it } from 'vitest'
 import { isPostgres } from '../../src/db/dialect.ts'
 import { build, TEST_PASSWORD, TEST_PHRASE, testKeyFile, type TestServer } from '../helper.ts'
 import { BOUNTY_FEN, makeTask, signUp, submitted, takers, type World } from '../orders-fixture.ts'
+import { queueAlert, sendQueuedAlerts } from '../../src/domain/alerts/index.ts'
 import type { WorkerJob } from './worker.ts'
 
 const WORKER = fileURLToPath(new URL('./worker.ts', import.meta.url))
@@ -123,4 +124,25 @@ describe('two server processes on one database', () => {
     const money = await s.ctx.db.selectFrom('users').select('money_fen').where('id', '=', who.uid).executeTakeFirstOrThrow()
     expect(money.money_fen).toBe(2 * times)
   })
+
+  it('send each queued alert once when both senders take the same batch', async (t) => {
+    const s = await build(t, { DEADLINE_SWEEP: 'off' })
+    // A second server on the same data folder (and database), in this process.
+    const other = await build(t, { DATA_DIR: s.dataDir, DEADLINE_SWEEP: 'off' })
+    const [merchant, ...people] = await takers(s, 7)
+    if (merchant === undefined) throw new Error('no merchant')
+    const w: World = { ...s, merchant, taker: merchant, taskId: await makeTask(s, merchant.uid, { total: 20 }) }
+    const nowS = s.ctx.nowS()
+    for (const who of people) {
+      const order = (await signUp(w, who, w.taskId)).body.data.id
+      await s.ctx.db.updateTable('users').set({ clientid: `device-${who.uid}` }).where('id', '=', who.uid).execute()
+      await queueAlert(s.ctx.db, { userId: who.uid, orderId: order, kind: 'proof_due', dueAt: nowS + 600, nowS })
+    }
+    const pushed: number[] = []
+    const sender = (server: TestServer) =>
+      sendQueuedAlerts(server.ctx.db, nowS, { vapid: server.ctx.settings.vapid, devicePush: async (n) => void pushed.push(n.receiverId) })
+    await Promise.all([sender(s), sender(other), sender(s), sender(other)])
+    expect(pushed.sort()).toEqual(people.map((p) => p.uid).sort())
+  })
 })
+
