@@ -65,8 +65,9 @@ export async function build(t?: Finisher | null, env: Env = {}, options: Partial
   const dataDir = env.DATA_DIR ?? tempDir()
   const clock = new Clock()
   const settings = loadSettings({
-    // On a PostgreSQL run: the data folder's own database (made on first use).
-    ...(await testDatabase(dataDir)),
+    // On a PostgreSQL run: the data folder's own database (made on first use),
+    // left unmigrated for a server told not to migrate, like a new SQLite file.
+    ...(await testDatabase(dataDir, { empty: env.MIGRATE_ON_START === '0' })),
     SIGN_PRIVATE_KEY_FILE: testKeyFile(),
     SIGN_PHRASE: TEST_PHRASE,
     DEMO_PASSWORD: TEST_PASSWORD,

@@ -8,7 +8,7 @@ import { TEMPLATE_DB, slotCluster, type SlotCluster } from './pg-cluster.ts'
 export const onPostgres = process.env.TEST_DATABASE === 'postgres'
 
 let cluster: Promise<{ slot: SlotCluster; admin: pg.Client }> | undefined
-const byDataDir = new Map<string, string>()
+const byDataDir = new Map<string, Promise<string>>()
 let made = 0
 
 function workerCluster(): Promise<{ slot: SlotCluster; admin: pg.Client }> {
@@ -26,24 +26,31 @@ function workerCluster(): Promise<{ slot: SlotCluster; admin: pg.Client }> {
   return cluster
 }
 
-/** `{ DATABASE_URL }` of `dataDir`'s database on a PostgreSQL run (the same one each time); `{}` on SQLite. */
-export async function testDatabase(dataDir: string): Promise<{ DATABASE_URL?: string }> {
+/**
+ * `{ DATABASE_URL }` of `dataDir`'s database on a PostgreSQL run (the same one
+ * each time); `{}` on SQLite. A new one is migrated, unless `empty` (as a
+ * new SQLite file is before its first start).
+ */
+export async function testDatabase(dataDir: string, { empty = false } = {}): Promise<{ DATABASE_URL?: string }> {
   if (!onPostgres) return {}
-  const known = byDataDir.get(dataDir)
-  if (known !== undefined) return { DATABASE_URL: known }
-  const { slot, admin } = await workerCluster()
-  const name = `t_${process.pid}_${(made += 1)}`
-  await admin.query(`CREATE DATABASE ${name} TEMPLATE ${TEMPLATE_DB}`)
-  const url = slot.url(name)
-  byDataDir.set(dataDir, url)
-  return { DATABASE_URL: url }
+  let url = byDataDir.get(dataDir)
+  if (url === undefined) {
+    const name = `t_${process.pid}_${(made += 1)}`
+    url = workerCluster().then(async ({ slot, admin }) => {
+      await admin.query(`CREATE DATABASE ${name} TEMPLATE ${empty ? 'template0' : TEMPLATE_DB}`)
+      return slot.url(name)
+    })
+    byDataDir.set(dataDir, url)
+  }
+  return { DATABASE_URL: await url }
 }
 
 /** Drops `dataDir`'s database, if it has one, with any connection still open to it. */
 export async function dropTestDatabase(dataDir: string): Promise<void> {
-  const url = byDataDir.get(dataDir)
-  if (url === undefined) return
+  const made = byDataDir.get(dataDir)
+  if (made === undefined) return
   byDataDir.delete(dataDir)
+  const url = await made
   const { admin } = await workerCluster()
   await admin.query(`DROP DATABASE IF EXISTS ${new URL(url).pathname.slice(1)} WITH (FORCE)`)
 }
