@@ -5,6 +5,7 @@
 // changes a sign-up once.
 import { sql } from 'kysely'
 import { isUniqueViolation } from '../../db/dialect.ts'
+import { asOnlyRunner } from '../../db/cluster.ts'
 import { inTransaction, runSql, type Db, type Trx } from '../../db/index.ts'
 import { forUpdateSuffix } from '../../db/locks.ts'
 import type { Task, TaskOrder, TaskStep, UploadKind } from '../../db/schema.ts'
@@ -565,7 +566,8 @@ export function startDeadlineScheduler(
   const sweep = (): void => {
     if (busy) return
     busy = true
-    running = runDeadlines(db, nowS())
+    // One process at a time sweeps; each step is a compare-and-set besides, so overlapping sweeps still apply a deadline once.
+    running = asOnlyRunner(db, 'deadlines', () => runDeadlines(db, nowS()))
       .then(() => undefined, (err: unknown) => options.onError?.(err))
       .finally(() => {
         busy = false
