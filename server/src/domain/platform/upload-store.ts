@@ -82,7 +82,7 @@ export function bucketStore(s: BucketSettings): BucketStore {
   return {
     kind: 's3',
     async put(name, content, mime) {
-      const res = await client.fetch(objectUrl(name), { method: 'PUT', body: new Uint8Array(content.buffer, content.byteOffset, content.byteLength), headers: { 'Content-Type': mime }, signal: AbortSignal.timeout(BUCKET_TIMEOUT_MS) })
+      const res = await client.fetch(objectUrl(name), { method: 'PUT', body: new Uint8Array(content), headers: { 'Content-Type': mime }, signal: AbortSignal.timeout(BUCKET_TIMEOUT_MS) })
       if (!res.ok) throw await fail('put', res)
       await res.arrayBuffer()
     },
