@@ -89,8 +89,10 @@ describe(`the database engine (${onPostgres ? 'PostgreSQL' : 'SQLite'})`, () => 
     try {
       await migrateToLatest(sqlite)
       const expected = await tables(sqlite)
-      // SQLite's word index and its helper table; PostgreSQL's is an index of the tasks.
-      for (const name of Object.keys(expected)) if (name === 'text_positions' || name.startsWith('task_search')) delete expected[name]
+      // SQLite's word index and its helper table (PostgreSQL's is an index of the
+      // tasks), and its serial counter row (a sequence on PostgreSQL).
+      const sqliteOnly = (name: string) => name === 'text_positions' || name.startsWith('task_search') || name === 'counters'
+      for (const name of Object.keys(expected)) if (sqliteOnly(name)) delete expected[name]
       const actual = await tables(ctx.db)
       expect(Object.keys(actual).sort()).toEqual(Object.keys(expected).sort())
       for (const [name, columns] of Object.entries(expected)) expect(actual[name], name).toEqual(columns)

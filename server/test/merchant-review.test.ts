@@ -243,11 +243,10 @@ describe('batch approval', () => {
     const batches = replies.slice(0, 3).map((r) => r.body.data as { approved: number[] })
     const singles = replies.slice(3).filter((r) => r.body.code === 0).length
     // A call that reads the clock after the deadline credits through the platform's
-    // approval and says so (when it does is up to the engine's timing), so the
-    // reported approvals never count an order twice, and the credits below show
-    // that each was paid exactly once.
+    // approval and says so (when it does is up to the engine's timing: on
+    // PostgreSQL every call may come after it), so the reported approvals never
+    // count an order twice, and the credits below show that each was paid exactly once.
     const reported = batches.reduce((n, b) => n + b.approved.length, 0) + singles + swept.autoApproved
-    expect(reported).toBeGreaterThan(0)
     expect(reported).toBeLessThanOrEqual(20)
     for (const r of replies.slice(3)) if (r.body.code !== 0) expect(['审核时间已过，已自动审核通过', '当前状态不可操作']).toContain(r.body.msg)
     const credits = await w.ctx.db.selectFrom('statements').select(['ref_id']).where('ref_type', '=', 'task_order').where('id', '>', before).execute()

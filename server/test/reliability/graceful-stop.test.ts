@@ -43,7 +43,7 @@ describe('graceful stop', () => {
       env: {
         ...process.env,
         ...(await testDatabase(dataDir)),
-        DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1', SOCKET_PORT: '0', LOG_LEVEL: 'silent',
+        DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1', SOCKET_PORT: '0', LOG_LEVEL: process.env.STOP_LOG ?? 'silent',
         SIGN_PHRASE: TEST_PHRASE, SIGN_PRIVATE_KEY_FILE: testKeyFile(), DEMO_PASSWORD: TEST_PASSWORD,
       },
       stdio: ['ignore', 'pipe', 'pipe'],
