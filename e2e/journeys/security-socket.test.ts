@@ -97,7 +97,15 @@ describe('socket cuts', () => {
             if (bubble) byIndex.set(Number(row.dataset.index), bubble.textContent ?? '')
           }
         }
-        area.scrollTop = 0
+        // Older pages load while the top is in view and shift every row's place:
+        // read the rows only once the whole history is in.
+        let height = -1
+        for (let still = 0, guard = 0; still < 3 && guard < 300; guard++) {
+          area.scrollTop = 0
+          await new Promise((r) => setTimeout(r, 100))
+          still = area.scrollHeight === height ? still + 1 : 0
+          height = area.scrollHeight
+        }
         await frame()
         collect()
         for (let guard = 0; guard < 5000 && area.scrollTop + area.clientHeight < area.scrollHeight - 1; guard++) {
