@@ -116,22 +116,29 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
       await seedIfFresh(db, ctx)
     }
     await registerOperations(app, ctx)
+    // A process of the "messages" role serves only the socket (and the probes);
+    // one of the "api" role everything else, handing its frames to the hub.
+    const api = settings.role !== 'messages'
 
-    await registerCors(app, settings)
-    await registerRateLimits(app, ctx)
-    await registerBodies(app, settings)
+    if (api) {
+      await registerCors(app, settings)
+      await registerRateLimits(app, ctx)
+      await registerBodies(app, settings)
+    }
     await registerWebsocket(app)
     // After the socket plugin, whose own first hook must see an upgrade to close it when refused.
     installHostCheck(app, settings)
     await registerSecurityHeaders(app, settings)
-    await registerClient(app, ctx)
+    if (api) {
+      await registerClient(app, ctx)
 
-    installEnvelope(app, settings.uploadMaxBytes)
-    installSignatureCheck(app, ctx)
-    installAuth(app, ctx)
+      installEnvelope(app, settings.uploadMaxBytes)
+      installSignatureCheck(app, ctx)
+      installAuth(app, ctx)
 
-    await registerRoutes(app, options.routesDir)
-    await registerConsole(app, ctx)
+      await registerRoutes(app, options.routesDir)
+      await registerConsole(app, ctx)
+    }
     await registerSocket(app, ctx)
 
     const found = loosePermissions(settings.dataDir)

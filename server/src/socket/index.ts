@@ -181,6 +181,8 @@ function ownPort(app: FastifyInstance): void {
 export async function registerSocket(app: FastifyInstance, ctx: AppContext): Promise<void> {
   app.decorate('socketHub', new SocketHub(ctx.settings.socketMaxPerUser))
   app.addHook('preClose', async () => app.socketHub.closeAll())
+  // An API-only process keeps the hub, which has no sockets of its own, for the routes that send.
+  if (ctx.settings.role === 'api') return
   if (ctx.settings.socketPort === 0) sharedPort(app)
   else ownPort(app)
 }
