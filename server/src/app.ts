@@ -26,6 +26,7 @@ import { registerSecurityHeaders } from './plugins/security-headers.ts'
 import { registerWebsocket } from './plugins/websocket.ts'
 import { loadSettings, type Env, type Settings } from './settings.ts'
 import { registerSocket } from './socket/index.ts'
+import { useRedis } from './stores/shared.ts'
 
 export type { AuthMode, AuthUser } from './types.ts'
 
@@ -110,12 +111,16 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     log: app.log,
   }
   app.decorate('ctx', ctx)
+  const shared = settings.redisUrl === null ? null : useRedis(ctx, settings.redisUrl, app.log)
+  // Registered first, so it runs after every other close hook that may still use Redis.
+  if (shared !== null) app.addHook('onClose', () => shared.close())
   try {
     if (settings.migrateOnStart) {
       await migrateToLatest(db)
       await seedIfFresh(db, ctx)
     }
     await registerOperations(app, ctx)
+    if (shared !== null) app.readinessChecks.push({ name: 'redis', check: shared.check })
     // A process of the "messages" role serves only the socket (and the probes);
     // one of the "api" role everything else, handing its frames to the hub.
     const api = settings.role !== 'messages'
@@ -145,6 +150,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     if (found.length > 0) app.log.warn(permissionWarning(settings.dataDir, found))
   } catch (err) {
     await app.close().catch(() => undefined)
+    await shared?.close().catch(() => undefined)
     await reader?.close().catch(() => undefined)
     await db.destroy().catch(() => undefined)
     throw err

@@ -69,6 +69,8 @@ export interface Settings {
   allowedHosts: string[]
   /** Where hall pages are read: on a thread of their own, or inline on the main thread. */
   hallReader: 'thread' | 'inline'
+  /** "redis://..." of the Redis that several processes share state through; null: each keeps its own. */
+  redisUrl: string | null
 }
 
 export interface VapidSettings {
@@ -338,6 +340,8 @@ export function loadSettings(env: Env = process.env): Settings {
   const withdrawPayout = r.choice<'instant' | 'manual'>('WITHDRAW_PAYOUT', 'instant', ['instant', 'manual'])
   const updateForce = r.choice('UPDATE_FORCE', '0', ['0', '1']) === '1'
   const hallReader = r.choice<'thread' | 'inline'>('HALL_READER', 'thread', ['thread', 'inline'])
+  const redisUrl = r.raw('REDIS_URL') ?? null
+  if (redisUrl !== null && !/^rediss?:\/\/\S*$/i.test(redisUrl)) r.errors.push('REDIS_URL must be a redis:// or rediss:// address')
   const minVersionText = r.raw('MIN_VERSION')
   const minVersion = minVersionText === undefined ? null : r.int('MIN_VERSION', 0, 1, 1_000_000)
   const corsOrigins = parseOrigins(r)
@@ -422,5 +426,6 @@ export function loadSettings(env: Env = process.env): Settings {
     publicSocketUrl,
     allowedHosts,
     hallReader,
+    redisUrl,
   }
 }

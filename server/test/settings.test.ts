@@ -27,6 +27,7 @@ describe('settings', () => {
     [{ CORS_ORIGINS: 'https://ok.example,not an origin' }, 'CORS_ORIGINS entries must be origins'],
     [{ SIGN_PHRASE: 'short' }, 'SIGN_PHRASE must be 29 lower-case letters and digits'],
     [{ SIGN_PRIVATE_KEY_FILE: '/nonexistent/key.pem' }, 'SIGN_PRIVATE_KEY_FILE: cannot read'],
+    [{ REDIS_URL: 'http://user:secret@cache.example' }, 'REDIS_URL must be a redis:// or rediss:// address'],
   ])('stops on %o with a clear message', (env, message) => {
     expect(settingsError(env)).toContain(message)
   })

@@ -7,6 +7,7 @@ import { join } from 'node:path'
 import type { AppContext } from '../context.ts'
 import { banUser, liftSignInDelays, unbanUser } from '../domain/accounts/index.ts'
 import { uploadsDir } from '../domain/platform/index.ts'
+import { closeUserEverywhere } from '../socket/push.ts'
 import { identityPicture, recordAudit, searchUsers, userCard, userOrders, userStatements, userTasks } from '../domain/staff/index.ts'
 import { bodyText, idParam, queryId, queryText } from './params.ts'
 import { ConsoleError, staffOf } from './session.ts'
@@ -56,7 +57,7 @@ export async function userRoutes(scope: FastifyInstance, ctx: AppContext): Promi
     if (reason === '') throw new ConsoleError(400, 'A reason is needed.')
     const before = await banUser(ctx.db, id, reason, ctx.nowS())
     if (before === null) throw new ConsoleError(404, 'No such user.')
-    const closed = scope.socketHub.closeUser(id, BANNED_CLOSE, 'banned')
+    const closed = await closeUserEverywhere(ctx, id, BANNED_CLOSE, 'banned')
     await recordAudit(ctx.db, staffOf(request), { action: 'user.ban', target: `user:${id}`, before, after: { banned_at: ctx.nowS(), ban_reason: reason, sockets_closed: closed } }, ctx.nowS())
     return { ok: true, socketsClosed: closed }
   })

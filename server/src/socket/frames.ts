@@ -14,6 +14,7 @@ import {
 } from '../domain/chat/index.ts'
 import { Refusal } from '../domain/platform/index.ts'
 import type { SocketHub } from './hub.ts'
+import { pushToUser } from './push.ts'
 import { RECEIPT, SEND_RECEIPT } from '../states.ts'
 
 export const CLIENT_SOURCE = 'wechat_app'
@@ -87,7 +88,7 @@ export async function handleFrame(ctx: AppContext, hub: SocketHub, conn: Connect
       case 'receive_online': {
         const peer = userIdOf(data.dest_uid)
         if (peer === null) return
-        const online = hub.isOnline(peer)
+        const online = await hub.isOnlineAnywhere(peer)
         conn.reply(serverFrame('receive_online_receipt', { status: online ? RECEIPT.ONLINE : RECEIPT.OFFLINE, msg: online ? ONLINE_TEXT : OFFLINE_TEXT, dest_uid: peer }))
         return
       }
@@ -98,7 +99,7 @@ export async function handleFrame(ctx: AppContext, hub: SocketHub, conn: Connect
         const answer = (receipt: Record<string, unknown>): void => {
           if (cid !== null) conn.reply(serverFrame(SEND_RECEIPT_ACTION, { cid, ...receipt }))
         }
-        const kept = cid === null ? undefined : hub.recentReceipt(key)
+        const kept = cid === null ? undefined : await hub.recentReceipt(key)
         if (kept !== undefined) return answer(kept)
         const receiver = userIdOf(data.dest_uid)
         if (receiver === null) return answer({ status: SEND_RECEIPT.REFUSED, msg: '对方不存在' })
@@ -118,7 +119,9 @@ export async function handleFrame(ctx: AppContext, hub: SocketHub, conn: Connect
           throw err
         }
         const card = await senderCard(ctx.db, conn.userId, conn.origin)
-        hub.sendTo(
+        // Kept already: a fan-out that fails loses only the live copy, and the receiver reads it on opening the chat.
+        await pushToUser(
+          ctx,
           receiver,
           serverFrame('send_message', {
             id: stored.id,
@@ -132,9 +135,9 @@ export async function handleFrame(ctx: AppContext, hub: SocketHub, conn: Connect
             show_name: card.show_name,
             head_img: card.head_img,
           }),
-        )
+        ).catch((err: unknown) => ctx.log?.warn({ err }, 'message fan-out failed'))
         const receipt = { status: SEND_RECEIPT.KEPT, id: stored.id, mid: stored.conversationId, ctime: stored.ctime }
-        if (cid !== null) hub.rememberReceipt(key, receipt)
+        if (cid !== null) await hub.rememberReceipt(key, receipt).catch((err: unknown) => ctx.log?.warn({ err }, 'receipt not shared'))
         answer(receipt)
         return
       }

@@ -11,7 +11,11 @@ import { requestOrigin } from '../app-plugins/request.ts'
 import type { AppContext } from '../context.ts'
 import { sessionUser } from '../domain/accounts/index.ts'
 import { metrics, Refusal } from '../domain/platform/index.ts'
+import { sharedCache } from '../stores/cache.ts'
+import { fanout } from '../stores/fanout.ts'
+import { presence } from '../stores/presence.ts'
 import { handleFrame, type Connection } from './frames.ts'
+export { closeUserEverywhere, pushToUser } from './push.ts'
 import { SocketHub } from './hub.ts'
 
 export const SOCKET_PATH = '/'
@@ -80,7 +84,7 @@ export function serveConnection(app: FastifyInstance, socket: WebSocket, userId:
       if (socket.bufferedAmount > limit) socket.terminate()
     },
   }
-  hub.add(userId, peer)
+  void hub.add(userId, peer)
   metrics.socketsOpen.inc()
   socket.once('close', () => metrics.socketsOpen.dec())
   const conn: Connection = { userId, origin, reply: send }
@@ -179,7 +183,9 @@ function ownPort(app: FastifyInstance): void {
 }
 
 export async function registerSocket(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  app.decorate('socketHub', new SocketHub(ctx.settings.socketMaxPerUser))
+  const receipts = sharedCache(ctx.db)
+  const stores = { fanout: fanout(ctx), presence: presence(ctx), ...(receipts !== undefined ? { receipts } : {}) }
+  app.decorate('socketHub', new SocketHub(ctx.settings.socketMaxPerUser, stores))
   app.addHook('preClose', async () => app.socketHub.closeAll())
   // An API-only process keeps the hub, which has no sockets of its own, for the routes that send.
   if (ctx.settings.role === 'api') return

@@ -217,8 +217,9 @@ const hallStamp = async (db: Db, nowS: number): Promise<string> => {
   const promoted = await promotedNow(db, nowS, version)
   return `${version}:${minuteText(nowS)}:${promoted.ids.join(',')}`
 }
-const pages = new ReadCache(256, hallStamp)
-const counts = new ReadCache(256, hallStamp)
+// The stamp is read from the database, the same in every process: answers are shared.
+const pages = new ReadCache(256, hallStamp, 'hall-page')
+const counts = new ReadCache(256, hallStamp, 'hall-count')
 
 const readers = new WeakMap<Db, HallReader>()
 

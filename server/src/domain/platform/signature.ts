@@ -3,6 +3,7 @@
 // decryption, so the block is decrypted raw and its padding checked here,
 // without early exits, and every failure looks the same to the caller.
 import { constants, createHash, privateDecrypt, timingSafeEqual, type KeyObject } from 'node:crypto'
+import type { SeenKeys } from '../../stores/seen-keys.ts'
 import type { SeenSignatures } from './seen-signatures.ts'
 
 export interface SignatureSettings {
@@ -140,5 +141,21 @@ export class ReplayGuard {
 
   private *entries(): Generator<[string, number]> {
     for (const [until, keys] of this.ending) for (const key of keys) yield [key, until]
+  }
+}
+
+/**
+ * The same guard over a record shared by several processes: a signature
+ * accepted by one is refused by every other until its window ends.
+ */
+export class SharedReplayGuard {
+  constructor(
+    private readonly toleranceS: number,
+    private readonly keys: SeenKeys,
+  ) {}
+
+  accept(sign: string, time: string, nowS: number): Promise<boolean> {
+    const key = signatureKey(decodeSign(sign) ?? Buffer.from(sign, 'utf8'))
+    return this.keys.firstUse(key, Number(time) + this.toleranceS, nowS)
   }
 }

@@ -7,6 +7,7 @@ import { fieldsOf, requestOrigin } from '../../../../app-plugins/request.ts'
 import { SENDING_TOO_FAST, allowSend, deliveryData, sendOverHttp } from '../../../../domain/chat/index.ts'
 import { Refusal } from '../../../../domain/platform/index.ts'
 import { serverFrame } from '../../../../socket/frames.ts'
+import { pushToUser } from '../../../../socket/push.ts'
 
 export default async function routes(app: FastifyInstance): Promise<void> {
   app.post('/v1/chat/send/message', { config: { auth: 'required' } }, async (request) => {
@@ -23,7 +24,8 @@ export default async function routes(app: FastifyInstance): Promise<void> {
     })
     const receiverId = Number(f.dest_uid)
     const data = await deliveryData(app.ctx.db, stored, senderId, receiverId, requestOrigin(request))
-    app.socketHub?.sendTo(receiverId, serverFrame('send_message', data))
+    // Kept already: a fan-out that fails loses only the live copy.
+    await pushToUser(app.ctx, receiverId, serverFrame('send_message', data)).catch((err: unknown) => request.log.warn({ err }, 'message fan-out failed'))
     return ok({ message_index_id: stored.conversationId })
   })
 }
