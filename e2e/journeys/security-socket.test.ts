@@ -25,7 +25,7 @@ describe('socket cuts', () => {
     const add = hub.add.bind(hub)
     hub.add = (userId: number, peer: Peer) => {
       if (userId === takerId) peers.push({ peer, at: Date.now() })
-      add(userId, peer)
+      return add(userId, peer)
     }
 
     const context = await newPhone(live.browser, server)

@@ -82,7 +82,8 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     logger: loggerOption(options.logger),
     // The client writes some addresses as base + "/static/...", giving "//".
     rewriteUrl: (req) => collapseSlashes(req.url ?? '/'),
-    trustProxy: false,
+    // Only the named load balancers' X-Forwarded-For is believed; a client's own is ignored.
+    trustProxy: settings.trustProxy.length > 0 ? settings.trustProxy : false,
     logController: new RequestLog(),
     requestIdHeader: false,
     genReqId: requestId,

@@ -3,6 +3,7 @@
 // kept in DATA_DIR, so a restart keeps every installed client working.
 import { createECDH, createPrivateKey, createPublicKey, generateKeyPairSync, randomBytes, randomInt, type KeyObject } from 'node:crypto'
 import { chmodSync, existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs'
+import { isIP } from 'node:net'
 import { dirname, isAbsolute, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 
@@ -71,7 +72,20 @@ export interface Settings {
   hallReader: 'thread' | 'inline'
   /** "redis://..." of the Redis that several processes share state through; null: each keeps its own. */
   redisUrl: string | null
+  /** Whether this process runs the deadline sweep (one or more processes must). */
+  deadlineSweep: boolean
+  /** Addresses and CIDR blocks of the load balancers whose X-Forwarded-For is believed; empty: none. */
+  trustProxy: string[]
+  /** Where uploaded files are kept. */
+  uploadStore: UploadStoreSettings
+  /** Lifetime of a signed address of an identity-card picture. */
+  cardUrlTtlS: number
 }
+
+/** The folder DATA_DIR/uploads, or a bucket of an S3-compatible store (path-style addresses). */
+export type UploadStoreSettings =
+  | { kind: 'folder' }
+  | { kind: 's3'; endpoint: string; bucket: string; region: string; accessKeyId: string; secretAccessKey: string }
 
 export interface VapidSettings {
   publicKey: string
@@ -201,6 +215,40 @@ function parseHosts(r: Reader): string[] {
     else r.errors.push(`ALLOWED_HOSTS entries must be host names or addresses without port (got "${item}")`)
   }
   return out
+}
+
+// Single addresses or CIDR blocks, or proxy-addr's names for whole ranges.
+const PROXY_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal'])
+
+function parseTrustProxy(r: Reader): string[] {
+  const v = r.raw('TRUST_PROXY')
+  if (v === undefined) return []
+  const out: string[] = []
+  for (const item of v.split(',').map((s) => s.trim()).filter(Boolean)) {
+    const [address = '', bits, ...rest] = item.split('/')
+    const family = isIP(address)
+    const max = family === 6 ? 128 : 32
+    const bitsOk = bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= max)
+    if (PROXY_NAMES.has(item) || (family !== 0 && bitsOk && rest.length === 0)) out.push(item)
+    else r.errors.push(`TRUST_PROXY entries must be addresses or CIDR blocks such as 10.0.0.0/8, or loopback (got "${item}")`)
+  }
+  return out
+}
+
+function parseUploadStore(r: Reader): UploadStoreSettings {
+  const kind = r.choice<'folder' | 's3'>('UPLOAD_STORE', 'folder', ['folder', 's3'])
+  if (kind === 'folder') return { kind }
+  const need = (name: string): string => {
+    const v = r.raw(name)
+    if (v === undefined) r.errors.push(`${name} is needed with UPLOAD_STORE=s3`)
+    return v ?? ''
+  }
+  const endpoint = need('S3_ENDPOINT').replace(/\/+$/, '')
+  if (endpoint !== '' && !/^https?:\/\/[^/?#\s]+$/i.test(endpoint)) r.errors.push(`S3_ENDPOINT must be an address such as https://s3.example.com, without a path (got "${endpoint}")`)
+  const bucket = need('S3_BUCKET')
+  if (bucket !== '' && !/^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/.test(bucket)) r.errors.push(`S3_BUCKET must be a bucket name of 3 to 63 lower-case letters, digits, dots and dashes (got "${bucket}")`)
+  const region = r.raw('S3_REGION') ?? 'us-east-1'
+  return { kind, endpoint, bucket, region, accessKeyId: need('S3_ACCESS_KEY_ID'), secretAccessKey: need('S3_SECRET_ACCESS_KEY') }
 }
 
 function loadPrivateKey(file: string, what: string): KeyObject {
@@ -372,6 +420,10 @@ export function loadSettings(env: Env = process.env): Settings {
   const publicUrl = parsePublicUrl(r, 'PUBLIC_URL', ['http:', 'https:'])
   const publicSocketUrl = parsePublicUrl(r, 'PUBLIC_SOCKET_URL', ['ws:', 'wss:'])
   const allowedHosts = parseHosts(r)
+  const deadlineSweep = r.choice('DEADLINE_SWEEP', 'on', ['on', 'off']) === 'on'
+  const trustProxy = parseTrustProxy(r)
+  const uploadStore = parseUploadStore(r)
+  const cardUrlTtlS = r.int('CARD_URL_TTL_S', 300, 10, 3600)
   if (r.errors.length > 0) throw new SettingsError(`Bad settings: ${r.errors.join('; ')}`)
 
   const dataDir = resolve(r.raw('DATA_DIR') ?? './data')
@@ -427,5 +479,9 @@ export function loadSettings(env: Env = process.env): Settings {
     allowedHosts,
     hallReader,
     redisUrl,
+    deadlineSweep,
+    trustProxy,
+    uploadStore,
+    cardUrlTtlS,
   }
 }

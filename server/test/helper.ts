@@ -132,6 +132,7 @@ export interface SignedCall {
   overrides?: Record<string, string | undefined>
   /** The caller's address (127.0.0.1 unless given). */
   remoteAddress?: string
+  headers?: Record<string, string>
 }
 
 /** A form POST as the client's API client sends it. */
@@ -142,7 +143,7 @@ export async function injectSigned<T = unknown>(app: FastifyInstance, call: Sign
   const res = await app.inject({
     method: 'POST',
     url: call.url,
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    headers: { 'content-type': 'application/x-www-form-urlencoded', ...call.headers },
     payload: new URLSearchParams(signedFields(app, own, call.overrides)).toString(),
     ...(call.remoteAddress !== undefined ? { remoteAddress: call.remoteAddress } : {}),
   })

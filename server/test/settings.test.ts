@@ -28,6 +28,11 @@ describe('settings', () => {
     [{ SIGN_PHRASE: 'short' }, 'SIGN_PHRASE must be 29 lower-case letters and digits'],
     [{ SIGN_PRIVATE_KEY_FILE: '/nonexistent/key.pem' }, 'SIGN_PRIVATE_KEY_FILE: cannot read'],
     [{ REDIS_URL: 'http://user:secret@cache.example' }, 'REDIS_URL must be a redis:// or rediss:// address'],
+    [{ TRUST_PROXY: '10.0.0.0/33' }, 'TRUST_PROXY entries must be addresses or CIDR blocks'],
+    [{ TRUST_PROXY: 'lb.example.com' }, 'TRUST_PROXY entries must be addresses or CIDR blocks'],
+    [{ DEADLINE_SWEEP: 'no' }, 'DEADLINE_SWEEP must be one of on, off'],
+    [{ UPLOAD_STORE: 's3' }, 'S3_ENDPOINT is needed with UPLOAD_STORE=s3'],
+    [{ UPLOAD_STORE: 's3', S3_ENDPOINT: 'https://s3.example.com/path', S3_BUCKET: 'b', S3_ACCESS_KEY_ID: 'k', S3_SECRET_ACCESS_KEY: 's' }, 'S3_ENDPOINT must be an address'],
   ])('stops on %o with a clear message', (env, message) => {
     expect(settingsError(env)).toContain(message)
   })

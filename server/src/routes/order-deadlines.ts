@@ -6,6 +6,8 @@ import { startDeadlineScheduler, type DeadlineScheduler } from '../domain/taking
 export default async function deadlines(app: FastifyInstance): Promise<void> {
   let scheduler: DeadlineScheduler | undefined
   app.addHook('onReady', async () => {
+    // DEADLINE_SWEEP=off: another process sweeps.
+    if (!app.ctx.settings.deadlineSweep) return
     scheduler = startDeadlineScheduler(app.ctx.db, app.ctx.nowS, {
       onError: (err) => app.log.error({ err }, 'deadline sweep failed'),
     })

@@ -30,13 +30,13 @@ export default async function seed(db: Db, ctx: AppContext): Promise<void> {
     if (dayCoins > prevCoins) {
       await db
         .insertInto('coin_fund_moves')
-        .values({ kind: FUND.COINS, type: STATEMENT.INCOME, title: '新发任务币', amount: dayCoins - prevCoins, total_after: dayCoins, ordersn: makeOrdersn(at), created_at: at })
+        .values({ kind: FUND.COINS, type: STATEMENT.INCOME, title: '新发任务币', amount: dayCoins - prevCoins, total_after: dayCoins, ordersn: await makeOrdersn(db, at), created_at: at })
         .execute()
     }
     if (dayFen > prevFen) {
       await db
         .insertInto('coin_fund_moves')
-        .values({ kind: FUND.POOL, type: STATEMENT.INCOME, title: '任务币发行入池', amount: dayFen - prevFen, total_after: dayFen, ordersn: makeOrdersn(at), created_at: at })
+        .values({ kind: FUND.POOL, type: STATEMENT.INCOME, title: '任务币发行入池', amount: dayFen - prevFen, total_after: dayFen, ordersn: await makeOrdersn(db, at), created_at: at })
         .execute()
     }
     await db.insertInto('coin_fund_days').values({ day: dayText(at), money_fen: dayFen, coins: dayCoins }).execute()

@@ -110,8 +110,11 @@ async function sendWeb(db: Db, userId: number, payload: AlertPayload, o: SenderO
 export async function sendQueuedAlerts(db: Db, nowS: number, o: SenderOptions): Promise<number> {
   const batch = await db.selectFrom('alerts').select(['id', 'user_id', 'order_id', 'kind', 'due_at']).where('sent_at', 'is', null).orderBy('id').limit(ALERT_BATCH).execute()
   if (batch.length === 0) return 0
-  await db.updateTable('alerts').set({ sent_at: nowS }).where('id', 'in', batch.map((a) => a.id)).where('sent_at', 'is', null).execute()
+  // Only the rows this call marked are its own: another process may have taken the same batch.
+  const claimed = await db.updateTable('alerts').set({ sent_at: nowS }).where('id', 'in', batch.map((a) => a.id)).where('sent_at', 'is', null).returning('id').execute()
+  const mine = new Set(claimed.map((r) => r.id))
   for (const a of batch) {
+    if (!mine.has(a.id)) continue
     const prefs = await alertPrefs(db, a.user_id)
     if (prefs[a.kind as AlertKind] !== true) continue
     const payload = await payloadOf(db, a)

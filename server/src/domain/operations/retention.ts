@@ -4,6 +4,7 @@
 // being answered while it runs.
 import { unlink } from 'node:fs/promises'
 import { join } from 'node:path'
+import { asOnlyRunner } from '../../db/cluster.ts'
 import { inTransaction, runSql, type Db, type Trx } from '../../db/index.ts'
 import { dayText, metrics, uploadPath, uploadsDir } from '../platform/index.ts'
 import { CONTENT, FUND, STATEMENT } from '../../states.ts'
@@ -285,7 +286,7 @@ export function startRetention(
   const timer = setInterval(() => {
     running = running
       .then(async () => {
-        if (!stopped) await runRetention(db, dataDir, nowS())
+        if (!stopped) await asOnlyRunner(db, 'retention', () => runRetention(db, dataDir, nowS()))
       })
       .catch(onError)
   }, everyS * 1000)

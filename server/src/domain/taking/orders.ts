@@ -4,6 +4,7 @@
 // compares and sets the old status, so a double tap, a race or a retry
 // changes a sign-up once.
 import { sql } from 'kysely'
+import { asOnlyRunner } from '../../db/cluster.ts'
 import { inTransaction, runSql, type Db, type Trx } from '../../db/index.ts'
 import type { Task, TaskOrder, TaskStep, UploadKind } from '../../db/schema.ts'
 import { BLOCKED_SIGN_UP, isDenied } from '../accounts/index.ts'
@@ -559,7 +560,8 @@ export function startDeadlineScheduler(
   const sweep = (): void => {
     if (busy) return
     busy = true
-    running = runDeadlines(db, nowS())
+    // One process at a time sweeps; each step is a compare-and-set besides, so overlapping sweeps still apply a deadline once.
+    running = asOnlyRunner(db, 'deadlines', () => runDeadlines(db, nowS()))
       .then(() => undefined, (err: unknown) => options.onError?.(err))
       .finally(() => {
         busy = false

@@ -3,6 +3,7 @@
 // can never disagree. Amounts are whole fen (money) or whole coins.
 import { randomInt } from 'node:crypto'
 import { sql } from 'kysely'
+import { nextSerial } from '../../db/cluster.ts'
 import { inTransaction, runSql, type Db, type Trx } from '../../db/index.ts'
 import type { LedgerKind, Statement } from '../../db/schema.ts'
 import { Refusal, displayTime, metrics } from '../platform/index.ts'
@@ -30,13 +31,13 @@ export const SHORTFALL: Record<LedgerKind, string> = {
   sport: '运动币不足',
 }
 
-/** A serial number: local time to the second plus six random digits. */
-// A counter from a random start, not a fresh random number per row: many rows in
-// one second (a busy server, a fixed test clock) must never share a number.
-let serial = randomInt(1_000_000)
-
-export function makeOrdersn(nowS: number): string {
-  serial = (serial + 1) % 1_000_000
+/**
+ * A serial number: local time to the second, six digits from a serial every
+ * server process on the database shares (many rows in one second, from any
+ * process, never share a number), and two random digits.
+ */
+export async function makeOrdersn(db: Db | Trx, nowS: number): Promise<string> {
+  const serial = await nextSerial(db, 'ordersn')
   return displayTime(nowS).replace(/\D/g, '') + String(serial).padStart(6, '0') + String(randomInt(100)).padStart(2, '0')
 }
 
@@ -58,7 +59,7 @@ async function record(trx: Trx, m: Movement, type: StatementType, before: number
     m.amount,
     before,
     after,
-    makeOrdersn(nowS),
+    await makeOrdersn(trx, nowS),
     m.refType ?? '',
     m.refId ?? null,
     m.address ?? '',

@@ -98,7 +98,7 @@ const SET_FUND_DAY =
 async function recordFund(trx: Trx, moves: FundMove[], nowS: number): Promise<void> {
   for (const m of moves) {
     if (m.amount <= 0) continue
-    await runSql(trx, INSERT_FUND_MOVE, [m.kind, m.type, m.title, m.amount, m.totalAfter, makeOrdersn(nowS), nowS])
+    await runSql(trx, INSERT_FUND_MOVE, [m.kind, m.type, m.title, m.amount, m.totalAfter, await makeOrdersn(trx, nowS), nowS])
   }
   // The moves carry the pool and the coins in circulation after them.
   const poolFen = moves.find((m) => m.kind === FUND.POOL)?.totalAfter
@@ -415,7 +415,7 @@ export async function withdraw(db: Db, userId: number, input: WithdrawalInput, n
     const user = await trx.selectFrom('users').select(['level']).where('id', '=', userId).executeTakeFirst()
     if (user === undefined) throw new Refusal('用户不存在')
     if (user.level < 1) throw new Refusal('信誉等级不足，不可提现')
-    const ordersn = makeOrdersn(nowS)
+    const ordersn = await makeOrdersn(trx, nowS)
     const row = await trx
       .insertInto('withdrawals')
       .values({ user_id: userId, money_fen: w.fen, poundage_fen: poundage, type: w.type, username: w.username, account: w.account, ordersn, status: WITHDRAWAL.PROCESSING, created_at: nowS, updated_at: nowS })
