@@ -147,6 +147,9 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     }
     await registerSocket(app, ctx)
 
+    if (settings.role !== 'both' && settings.redisUrl === null) {
+      app.log.warn({ role: settings.role }, 'PROCESS_ROLE splits the API from the message server, but without REDIS_URL no message reaches a socket on another process')
+    }
     const found = loosePermissions(settings.dataDir)
     if (found.length > 0) app.log.warn(permissionWarning(settings.dataDir, found))
   } catch (err) {
