@@ -63,6 +63,8 @@ export interface Cluster {
   databaseUrl: string | null
   redisUrl: string | null
   metricsToken: string
+  /** nginx's access log: one line per request with its id and the process that answered. */
+  accessLog: string
   processes: ServerProcess[]
   /** Every setting the server processes share (DATA_DIR, DATABASE_URL, ...). */
   env: Record<string, string>
@@ -410,11 +412,28 @@ export async function startCluster(options: ClusterOptions = {}): Promise<Cluste
     const nginx = await startNginx(dir, port, apiPorts, messagePorts)
     stops.unshift(nginx.stop)
     log(`nginx: ${nginx.url} (access log ${nginx.log})`)
-    return { url: nginx.url, port, dir, dataDir, databaseUrl, redisUrl, metricsToken, processes, env, stop }
+    return { url: nginx.url, port, dir, dataDir, databaseUrl, redisUrl, metricsToken, accessLog: nginx.log, processes, env, stop }
   } catch (err) {
     await stop()
     throw err
   }
+}
+
+/** The process (host:port) nginx sent each request id to, from its access log. */
+export function upstreamsOf(cluster: Pick<Cluster, 'accessLog'>): Map<string, string> {
+  const out = new Map<string, string>()
+  let text: string
+  try {
+    text = readFileSync(cluster.accessLog, 'utf8')
+  } catch {
+    return out
+  }
+  for (const line of text.split('\n')) {
+    const m = / upstream=(\S+) .* id=([0-9a-f]+)$/.exec(line)
+    // A retried request names every process it went to; the last one answered.
+    if (m) out.set(m[2] ?? '', (m[1] ?? '').split(', ').at(-1) ?? '')
+  }
+  return out
 }
 
 // ---------------------------------------------------------------- command
