@@ -20,7 +20,7 @@ const root = join(here, '..')
 const results = join(here, 'results')
 
 // Browser scenarios first while the machine is quiet, the server loads after.
-const SCENARIOS = ['bytes', 'startup', 'taps', 'lists', 'http', 'messages']
+const SCENARIOS = ['bytes', 'startup', 'taps', 'lists', 'http', 'messages', 'scale']
 const MICRO = 'micro'
 // Run only when named: they take long and keep tables of their own.
 const ON_REQUEST = ['growth']

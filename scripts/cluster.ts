@@ -37,6 +37,8 @@ export interface ClusterOptions {
   env?: Record<string, string>
   /** A throw-away PostgreSQL trades durability for speed (tests). */
   fastDisk?: boolean
+  /** nginx worker processes (default 2). */
+  nginxWorkers?: number
   log?: (line: string) => void
 }
 
@@ -68,6 +70,8 @@ export interface Cluster {
   processes: ServerProcess[]
   /** Every setting the server processes share (DATA_DIR, DATABASE_URL, ...). */
   env: Record<string, string>
+  /** Sends API calls to the first `count` API processes only (nginx reloads its configuration). */
+  balance(count: number): Promise<void>
   stop(): Promise<void>
 }
 
@@ -255,15 +259,16 @@ export function renderSite(site: string, port: number, api: number[], messages: 
 }
 
 /** nginx as any user: a prefix of its own with its pid, logs and temp folders. */
-async function startNginx(dir: string, port: number, api: number[], messages: number[]): Promise<Service & { log: string }> {
+async function startNginx(dir: string, port: number, api: number[], messages: number[], workers: number): Promise<Service & { log: string; balance(api: number[]): Promise<void> }> {
   const program = findProgram('nginx')
   if (program === null) throw new Error(`nginx is not installed (${INSTALL_HINT})`)
   const prefix = join(dir, 'nginx')
   mkdirSync(join(prefix, 'temp'), { recursive: true })
-  writeFileSync(join(prefix, 'zanvo.conf'), renderSite(readFileSync(NGINX_SITE, 'utf8'), port, api, messages, prefix))
+  const site = (list: number[]) => writeFileSync(join(prefix, 'zanvo.conf'), renderSite(readFileSync(NGINX_SITE, 'utf8'), port, list, messages, prefix))
+  site(api)
   const temp = (name: string) => `${name}_temp_path ${join(prefix, 'temp', name)};`
   const main = [
-    'worker_processes 2;',
+    `worker_processes ${workers};`,
     `pid ${join(prefix, 'nginx.pid')};`,
     `error_log ${join(prefix, 'error.log')} warn;`,
     // As root the workers would be "nobody", who cannot read this prefix.
@@ -288,6 +293,13 @@ async function startNginx(dir: string, port: number, api: number[], messages: nu
   return {
     url: `http://127.0.0.1:${port}/`,
     log: join(prefix, 'access.log'),
+    async balance(list: number[]) {
+      site(list)
+      const r = spawnSync(program, [...args.slice(0, 6), '-s', 'reload'], { encoding: 'utf8' })
+      if (r.status !== 0) throw new Error(`nginx reload failed: ${r.stderr.trim()}`)
+      // The old workers finish their requests and go; new ones take over.
+      await sleep(1500)
+    },
     async stop() {
       child.kill('SIGQUIT')
       await Promise.race([ended(child), sleep(5000).then(() => child.kill('SIGKILL'))])
@@ -409,10 +421,12 @@ export async function startCluster(options: ClusterOptions = {}): Promise<Cluste
     messagePorts.forEach((p, i) => processes.push(serverProcess('messages', i, p, env, log)))
     await Promise.all(processes.map((p) => p.start()))
     const port = options.port !== undefined && options.port > 0 ? options.port : await freePort()
-    const nginx = await startNginx(dir, port, apiPorts, messagePorts)
+    const nginx = await startNginx(dir, port, apiPorts, messagePorts, options.nginxWorkers ?? 2)
     stops.unshift(nginx.stop)
     log(`nginx: ${nginx.url} (access log ${nginx.log})`)
-    return { url: nginx.url, port, dir, dataDir, databaseUrl, redisUrl, metricsToken, accessLog: nginx.log, processes, env, stop }
+    return { url: nginx.url, port, dir, dataDir, databaseUrl, redisUrl, metricsToken, accessLog: nginx.log, processes, env, stop,
+      balance: (count) => nginx.balance(apiPorts.slice(0, count)),
+    }
   } catch (err) {
     await stop()
     throw err

@@ -7,7 +7,7 @@ import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { INSTALL_HINT, missingServices, startCluster, upstreamsOf, type Cluster, type ServerProcess } from '../../scripts/cluster.ts'
-import { openClusterDatabase } from '../../scripts/cluster-db.ts'
+import { BOUNTY_FEN, openClusterDatabase, submissions } from '../../scripts/cluster-db.ts'
 import type { Db } from '../../server/src/db/index.ts'
 import { issueSession } from '../../server/src/domain/accounts/index.ts'
 import { launchBrowser, newPhone, PHONES, screenshot, signIn, userIdByPhone, type SignInServer } from '../harness.ts'
@@ -63,53 +63,6 @@ async function socketsOpen(cluster: Cluster, p: ServerProcess): Promise<number> 
 }
 
 const bubbles = (page: Page) => page.locator('[data-bubble="text"]').evaluateAll((els) => els.map((e) => e.textContent ?? ''))
-
-let takersMade = 0
-
-/** A task of the merchant's with `count` sign-ups of fresh takers, proof in and waiting for review until `reviewBy`. */
-async function submissions(db: Db, merchant: number, count: number, reviewBy: number): Promise<{ orders: number[]; takers: number[] }> {
-  const nowS = Math.floor(Date.now() / 1000)
-  const users = Array.from({ length: count }, () => ({ phone: `177${String(++takersMade).padStart(8, '0')}`, level: 1, created_at: nowS, updated_at: nowS }))
-  const takers = (await db.insertInto('users').values(users).returning('id').execute()).map((r) => r.id)
-  const category = await db.selectFrom('categories').select('id').orderBy('id').executeTakeFirstOrThrow()
-  const total = count + 5
-  const task = await db
-    .insertInto('tasks')
-    .values({
-      user_id: merchant,
-      category_id: category.id,
-      title: '多进程审核',
-      total,
-      surplus: 5,
-      bounty_fen: 150,
-      price_fen: 150 * total,
-      fee_fen: Math.round(150 * total * 0.05),
-      fee_percent: '5',
-      duration_min: 60,
-      review_min: 120,
-      times_per_day: 3,
-      times_per_person: 0,
-      status: 3,
-      statuses: 1,
-      refreshed_at: nowS,
-      created_at: nowS,
-      updated_at: nowS,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow()
-  const rows = takers.map((taker) => ({
-    task_id: task.id,
-    user_id: taker,
-    status: 200,
-    received_at: nowS - 600,
-    expire_time: nowS + 3600,
-    submit_expire_time: reviewBy,
-    created_at: nowS - 600,
-    updated_at: nowS - 600,
-  }))
-  const ids = await db.insertInto('task_orders').values(rows).returning('id').execute()
-  return { orders: ids.map((r) => r.id), takers }
-}
 
 /** Credits per sign-up: exactly one statement row each for a paid one. */
 async function creditsPer(db: Db, orders: number[]): Promise<Map<number, number>> {
@@ -220,7 +173,7 @@ describe.skipIf(missing.length > 0 && !ci)('several processes behind one load ba
     // Spread over all three processes, as nginx's log tells.
     await expect.poll(() => new Set(answers.map((r) => upstreamsOf(cluster).get(r.id))).size, { timeout: 5000 }).toBe(3)
     expect((await creditsPer(db, [order])).get(order)).toBe(1)
-    expect(Number(await balance()) - Number(before)).toBe(150)
+    expect(Number(await balance()) - Number(before)).toBe(BOUNTY_FEN)
   })
 
   it('applies each lapsed review deadline once, with every API process sweeping', async () => {
