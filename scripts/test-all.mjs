@@ -2,13 +2,17 @@
 // counting every test that ran. Exits non-zero when anything failed.
 //
 // `node scripts/test-all.mjs [typecheck] [app] [server] [e2e] [node24]` runs
-// the chosen parts. With none named it runs the first four on this Node and,
+// the chosen parts. `server` runs the server suite twice: on SQLite, then on
+// PostgreSQL (a throw-away cluster the suite starts itself; where PostgreSQL
+// is not installed that pass is skipped and said so, or fails when CI is set).
+// With none named it runs the first four on this Node and,
 // when CI is set, the type check and the client and server suites once more on
 // Node 24 (scripts/node24.mjs), all in the one count.
 import { spawn, spawnSync } from 'node:child_process'
 import { mkdirSync, openSync, readFileSync, existsSync, rmSync, closeSync } from 'node:fs'
 import { join } from 'node:path'
 import { ensureJourneyNeeds } from './journey-needs.mjs'
+import { ensurePostgres } from './postgres-needs.mjs'
 import { NODE24_VERSION, node24Available, node24Env } from './node24.mjs'
 
 const root = new URL('..', import.meta.url).pathname
@@ -18,6 +22,8 @@ mkdirSync(out, { recursive: true })
 
 const totals = { passed: 0, failed: 0 }
 let broken = false
+/** Parts that could not run here, named in the last lines. */
+const skipped = []
 
 /** One Node's share of the count, shown before the final line. */
 function tally(name) {
@@ -42,10 +48,10 @@ function typecheck(part, env = process.env, label = '') {
   else { add(part, 0, 1); broken = true }
 }
 
-/** `tag` tells a second Node's report and heading from the first's. */
-function suite(part, workspace, env = process.env, tag = '') {
+/** `tag` tells a second run's report and heading (`label`) from the first's. */
+function suite(part, workspace, env = process.env, tag = '', label = tag ? part.name : '') {
   const file = join(out, `${workspace}${tag ? '-' + tag : ''}.json`)
-  const ok = run(`${workspace} tests${tag ? ` (${part.name})` : ''}`, 'npx', [
+  const ok = run(`${workspace} tests${label ? ` (${label})` : ''}`, 'npx', [
     'vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${file}`,
   ], join(root, workspace), env)
   if (!existsSync(file)) {
@@ -61,6 +67,7 @@ function suite(part, workspace, env = process.env, tag = '') {
 }
 
 function finish() {
+  if (skipped.length > 0) console.log(`\nSkipped: ${skipped.join('; ')}`)
   console.log(`\n${totals.passed} passed, ${totals.failed} failed`)
   process.exit(totals.failed > 0 || broken ? 1 : 0)
 }
@@ -94,7 +101,17 @@ const here = tally(`Node ${process.versions.node}`)
 const second = tally(`Node ${NODE24_VERSION}`)
 if (want('typecheck')) typecheck(here)
 if (want('app')) suite(here, 'app')
-if (want('server')) suite(here, 'server')
+if (want('server')) {
+  suite(here, 'server', process.env, '', 'SQLite')
+  if (ensurePostgres()) {
+    suite(here, 'server', { ...process.env, TEST_DATABASE: 'postgres' }, 'postgres', 'PostgreSQL')
+  } else if (ci) {
+    console.log('CI is set: a missing PostgreSQL counts as a failure')
+    add(here, 0, 1)
+  } else {
+    skipped.push('the server suite on PostgreSQL (not installed: sudo apt-get install -y postgresql)')
+  }
+}
 if (want('e2e')) {
   if (run('build client', 'npm', ['run', 'build'])) suite(here, 'e2e')
   else add(here, 0, 1)

@@ -6,7 +6,7 @@
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { AppContext } from './context.ts'
-import { openDatabase } from './db/index.ts'
+import { openConfigured } from './db/index.ts'
 import { migrateToLatest } from './db/migrate.ts'
 import { importModule, listModules } from './discover.ts'
 import { DEFAULT_PASSWORD_PARAMS } from './domain/accounts/index.ts'
@@ -50,7 +50,7 @@ async function main(argv: string[]): Promise<number> {
     return asked ? 0 : 1
   }
   const settings = loadSettings(process.env)
-  const db = openDatabase(join(settings.dataDir, 'zanvo.sqlite'))
+  const db = openConfigured(settings)
   try {
     await migrateToLatest(db)
     const ctx: AppContext = { db, settings, now: Date.now, nowS: () => Math.floor(Date.now() / 1000), passwordParams: DEFAULT_PASSWORD_PARAMS }

@@ -10,7 +10,7 @@ import { installEnvelope } from './app-plugins/envelope.ts'
 import { installHostCheck } from './app-plugins/public-address.ts'
 import { installSignatureCheck } from './app-plugins/signature.ts'
 import type { AppContext } from './context.ts'
-import { openDatabase } from './db/index.ts'
+import { SQLITE_FILE, openConfigured } from './db/index.ts'
 import { migrateToLatest, seedIfFresh } from './db/migrate.ts'
 import { loosePermissions, permissionWarning } from './data-permissions.ts'
 import { importModule, listModules } from './discover.ts'
@@ -95,8 +95,9 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
       connectionsCheckingInterval: Math.min(30_000, Math.max(250, (settings.requestTimeoutS * 1000) / 4)),
     },
   })
-  const db = openDatabase(join(settings.dataDir, 'zanvo.sqlite'), { onQuery: metrics.observeQuery })
-  const reader = settings.hallReader === 'thread' ? hallReader(join(settings.dataDir, 'zanvo.sqlite')) : null
+  const db = openConfigured(settings, { onQuery: metrics.observeQuery })
+  // PostgreSQL answers on its own processes: the pool does not hold the main thread.
+  const reader = settings.hallReader === 'thread' && settings.databaseUrl === null ? hallReader(join(settings.dataDir, SQLITE_FILE)) : null
   if (reader !== null) useHallReader(db, reader)
   app.addHook('onClose', async () => {
     await reader?.close()

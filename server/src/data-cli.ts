@@ -6,7 +6,7 @@
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { AppContext } from './context.ts'
-import { openDatabase } from './db/index.ts'
+import { openConfigured } from './db/index.ts'
 import { migrateToLatest, migrationStatus, seedIfFresh } from './db/migrate.ts'
 import { DEFAULT_PASSWORD_PARAMS } from './domain/accounts/index.ts'
 import { backupDatabase, databaseFile, restoreDatabase } from './domain/operations/index.ts'
@@ -50,7 +50,7 @@ export async function run(command: string | undefined, args: string[], out: (lin
     out(`Unknown command "${command}".\n${USAGE}`)
     return 1
   }
-  const db = openDatabase(databaseFile(settings.dataDir))
+  const db = openConfigured(settings)
   try {
     if (args[0] === 'status') {
       const list = await migrationStatus(db)

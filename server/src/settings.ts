@@ -19,6 +19,8 @@ export interface Settings {
   role: ProcessRole
   /** Absolute folder of the database, uploads and keys. */
   dataDir: string
+  /** postgres://... when the data lives in PostgreSQL; null: SQLite in dataDir. */
+  databaseUrl: string | null
   signPhrase: string
   signPrivateKey: KeyObject
   /** 32 bytes that seal the console's one-time-code secrets in the database. */
@@ -251,6 +253,22 @@ function parseUploadStore(r: Reader): UploadStoreSettings {
   return { kind, endpoint, bucket, region, accessKeyId: need('S3_ACCESS_KEY_ID'), secretAccessKey: need('S3_SECRET_ACCESS_KEY') }
 }
 
+/** A PostgreSQL connection address; the text itself is kept, as `pg` reads its options from it. */
+function parseDatabaseUrl(r: Reader): string | null {
+  const v = r.raw('DATABASE_URL')
+  if (v === undefined) return null
+  let ok = false
+  try {
+    const u = new URL(v)
+    ok = (u.protocol === 'postgres:' || u.protocol === 'postgresql:') && u.pathname.length > 1
+  } catch {
+    // reported below
+  }
+  // The address may hold a password: never repeat it.
+  if (!ok) r.errors.push('DATABASE_URL must be a PostgreSQL address such as postgres://user:password@host:5432/zanvo')
+  return ok ? v : null
+}
+
 function loadPrivateKey(file: string, what: string): KeyObject {
   let pem: string
   try {
@@ -424,6 +442,7 @@ export function loadSettings(env: Env = process.env): Settings {
   const trustProxy = parseTrustProxy(r)
   const uploadStore = parseUploadStore(r)
   const cardUrlTtlS = r.int('CARD_URL_TTL_S', 300, 10, 3600)
+  const databaseUrl = parseDatabaseUrl(r)
   if (r.errors.length > 0) throw new SettingsError(`Bad settings: ${r.errors.join('; ')}`)
 
   const dataDir = resolve(r.raw('DATA_DIR') ?? './data')
@@ -446,6 +465,7 @@ export function loadSettings(env: Env = process.env): Settings {
     socketPort,
     role,
     dataDir,
+    databaseUrl,
     signPhrase: signPhrase(dataDir, r),
     staffSecretKey: staffSecretKey(dataDir, r),
     signPrivateKey,

@@ -8,6 +8,7 @@ import { openDatabase } from '../src/db/index.ts'
 import { platformCredit } from '../src/domain/wallet/index.ts'
 import { build, tempDir, TEST_PASSWORD, TEST_PHRASE, testKeyFile } from './helper.ts'
 import { ledgerFaults } from './reliability/fixture.ts'
+import { onPostgres, testDatabase } from './test-database.ts'
 import type { Db } from '../src/db/index.ts'
 
 const SERVER_DIR = fileURLToPath(new URL('..', import.meta.url))
@@ -18,11 +19,13 @@ interface Ran {
   err: string
 }
 
-function runScript(script: string, args: string[], dataDir: string): Promise<Ran> {
+async function runScript(script: string, args: string[], dataDir: string): Promise<Ran> {
+  // A folder no server has used yet holds no database yet: on PostgreSQL an empty one.
+  const database = await testDatabase(dataDir, { empty: true })
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, ['--import', 'tsx', script, ...args], {
       cwd: SERVER_DIR,
-      env: { ...process.env, DATA_DIR: dataDir, SIGN_PHRASE: TEST_PHRASE, SIGN_PRIVATE_KEY_FILE: testKeyFile(), DEMO_PASSWORD: TEST_PASSWORD },
+      env: { ...process.env, ...database, DATA_DIR: dataDir, SIGN_PHRASE: TEST_PHRASE, SIGN_PRIVATE_KEY_FILE: testKeyFile(), DEMO_PASSWORD: TEST_PASSWORD },
       stdio: ['ignore', 'pipe', 'pipe'],
     })
     let out = ''
@@ -74,7 +77,8 @@ describe('migrate, backup and restore', () => {
     expect(after).toMatchObject({ code: 0, out: expect.stringContaining('Every migration is applied.') })
   })
 
-  it('a backup taken while the server writes restores to the same books', { timeout: 60_000 }, async () => {
+  // The backup commands copy the SQLite file; on PostgreSQL its own pg_dump and pg_restore do that.
+  it.skipIf(onPostgres)('a backup taken while the server writes restores to the same books', { timeout: 60_000 }, async () => {
     const dataDir = tempDir()
     const s = await build(null, { DATA_DIR: dataDir }, { now: Date.now })
     const users = await s.ctx.db.selectFrom('users').select('id').orderBy('id').limit(3).execute()

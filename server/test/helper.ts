@@ -11,6 +11,7 @@ import type { Envelope } from '../src/app-plugins/envelope.ts'
 import type { AppContext } from '../src/context.ts'
 import { TEST_PASSWORD_PARAMS, issueSession } from '../src/domain/accounts/index.ts'
 import { loadSettings, type Env } from '../src/settings.ts'
+import { testDatabase, dropTestDatabase } from './test-database.ts'
 
 export const TEST_PHRASE = 'zanvotestphrase20261223abcdef'
 export const TEST_PASSWORD = 'demo-pass-1'
@@ -64,6 +65,9 @@ export async function build(t?: Finisher | null, env: Env = {}, options: Partial
   const dataDir = env.DATA_DIR ?? tempDir()
   const clock = new Clock()
   const settings = loadSettings({
+    // On a PostgreSQL run: the data folder's own database (made on first use),
+    // left unmigrated for a server told not to migrate, like a new SQLite file.
+    ...(await testDatabase(dataDir, { empty: env.MIGRATE_ON_START === '0' })),
     SIGN_PRIVATE_KEY_FILE: testKeyFile(),
     SIGN_PHRASE: TEST_PHRASE,
     DEMO_PASSWORD: TEST_PASSWORD,
@@ -81,6 +85,7 @@ export async function build(t?: Finisher | null, env: Env = {}, options: Partial
 
 export async function close(server: TestServer): Promise<void> {
   await server.app.close()
+  await dropTestDatabase(server.dataDir)
   rmSync(server.dataDir, { recursive: true, force: true })
 }
 

@@ -6,6 +6,7 @@ import SqliteDatabase from 'better-sqlite3'
 import { join } from 'node:path'
 import { describe, expect, it, type TestContext } from 'vitest'
 import { build, injectSigned, login, type Session, type TestServer } from './helper.ts'
+import { onPostgres } from './test-database.ts'
 import { call, staffOf } from './console-fixture.ts'
 import { makeTask, signUp, submitProof, takers, uploadProof } from './orders-fixture.ts'
 
@@ -146,7 +147,9 @@ function planFaults(s: TestServer, t: TestContext): string[] {
   return faults
 }
 
-describe('query plans', () => {
+// SQLite's planner only: PostgreSQL plans by table statistics, and on a
+// test's few rows it rightly reads small tables whole.
+describe.skipIf(onPostgres)('query plans', () => {
   it('keeps every statement of the busy calls on an index', async (t) => {
     const s = await scene(t)
     const [taker] = await takers(s, 1)

@@ -1,7 +1,9 @@
 import SqliteDatabase from 'better-sqlite3'
 import { sql } from 'kysely'
+import pg from 'pg'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
+import { numberedPlaceholders } from '../src/db/postgres.ts'
 import { ReadCache } from '../src/db/read-cache.ts'
 import type { TaskRow } from '../src/domain/hall/index.ts'
 import { build, injectSigned, type TestServer } from './helper.ts'
@@ -16,11 +18,23 @@ function counting() {
   }
 }
 
-/** Another connection to the server's file, as the admin command opens it. */
-function otherConnection(s: TestServer): SqliteDatabase.Database {
+/** Runs `text` on another connection to the server's database, as the admin command (or another process) would. */
+async function onOtherConnection(s: TestServer, text: string, values: unknown[]): Promise<void> {
+  const url = s.ctx.settings.databaseUrl
+  if (url !== null) {
+    const other = new pg.Client({ connectionString: url })
+    await other.connect()
+    try {
+      await other.query(numberedPlaceholders(text), values)
+    } finally {
+      await other.end()
+    }
+    return
+  }
   const other = new SqliteDatabase(join(s.dataDir, 'zanvo.sqlite'))
   other.pragma('busy_timeout = 5000')
-  return other
+  other.prepare(text).run(...values)
+  other.close()
 }
 
 // Each writer changes task 1 by another path; every one must end the reuse.
@@ -33,11 +47,7 @@ const writers: [string, (s: TestServer, n: number) => Promise<unknown>][] = [
   ],
   [
     'another connection (the admin command)',
-    async (s, n) => {
-      const other = otherConnection(s)
-      other.prepare('UPDATE tasks SET view = ? WHERE id = 1').run(n)
-      other.close()
-    },
+    (s, n) => onOtherConnection(s, 'UPDATE tasks SET view = ? WHERE id = 1', [n]),
   ],
 ]
 
@@ -90,9 +100,7 @@ describe('read answer cache', () => {
     }
     const before = await hall()
     expect(await hall()).toEqual(before)
-    const other = otherConnection(s)
-    other.prepare('UPDATE tasks SET statuses = 0 WHERE id = ?').run(before[0])
-    other.close()
+    await onOtherConnection(s, 'UPDATE tasks SET statuses = 0 WHERE id = ?', [before[0]])
     expect(await hall()).toEqual(before.slice(1))
   })
 })

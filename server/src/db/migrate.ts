@@ -7,7 +7,9 @@ import { basename, dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { AppContext } from '../context.ts'
 import { importModule, listModules } from '../discover.ts'
+import { isPostgres } from './dialect.ts'
 import type { Db } from './index.ts'
+import { PortableSchemaPlugin } from './portable-schema.ts'
 
 const here = dirname(fileURLToPath(import.meta.url))
 export const MIGRATIONS_DIR = join(here, 'migrations')
@@ -37,10 +39,15 @@ export class FolderMigrations implements MigrationProvider {
   }
 }
 
+/** The handle migrations run on: on PostgreSQL it speaks their SQLite words as PostgreSQL's. */
+function migrationHandle(db: Db): Db {
+  return isPostgres(db) ? db.withPlugin(new PortableSchemaPlugin()) : db
+}
+
 export async function migrateToLatest(db: Db, dir: string = MIGRATIONS_DIR): Promise<void> {
   // Features number their migrations in their own ranges and may land in any
   // order, so a lower number arriving later must still run.
-  const migrator = new Migrator({ db, provider: new FolderMigrations(dir), allowUnorderedMigrations: true })
+  const migrator = new Migrator({ db: migrationHandle(db), provider: new FolderMigrations(dir), allowUnorderedMigrations: true })
   const { error, results } = await migrator.migrateToLatest()
   if (error !== undefined) {
     const failed = results?.find((r) => r.status === 'Error')?.migrationName
@@ -77,7 +84,7 @@ export interface MigrationState {
 
 /** Every migration of the folder, in file order, with when it ran. */
 export async function migrationStatus(db: Db, dir: string = MIGRATIONS_DIR): Promise<MigrationState[]> {
-  const migrator = new Migrator({ db, provider: new FolderMigrations(dir), allowUnorderedMigrations: true })
+  const migrator = new Migrator({ db: migrationHandle(db), provider: new FolderMigrations(dir), allowUnorderedMigrations: true })
   const list = await migrator.getMigrations()
   return list.map((m) => ({ name: m.name, appliedAt: m.executedAt === undefined ? null : Math.floor(m.executedAt.getTime() / 1000) }))
 }

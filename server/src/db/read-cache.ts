@@ -22,8 +22,8 @@ interface Entry {
 /** A text that changes whenever the answers may have; undefined: never reuse. */
 export type Stamp = (db: Db, nowS: number) => Promise<string | undefined> | string | undefined
 
-function secondAndChanges(db: Db, nowS: number): string | undefined {
-  const changes = changeStamp(db)
+async function secondAndChanges(db: Db, nowS: number): Promise<string | undefined> {
+  const changes = await changeStamp(db)
   return changes === undefined ? undefined : `${nowS}:${changes}`
 }
 

@@ -10,7 +10,8 @@ import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import SqliteDatabase from 'better-sqlite3'
 import { describe, expect, it } from 'vitest'
-import { openDatabase } from '../../src/db/index.ts'
+import { openConfigured } from '../../src/db/index.ts'
+import { onPostgres, testDatabase } from '../test-database.ts'
 import { platformCredit } from '../../src/domain/wallet/index.ts'
 import { build, login, tempDir, TEST_PASSWORD, TEST_PHRASE, testKeyFile, type Session } from '../helper.ts'
 import { BOUNTY_FEN, makeTask, MERCHANT, takers } from '../orders-fixture.ts'
@@ -26,9 +27,10 @@ interface Running {
   base: string
 }
 
-function env(dataDir: string): NodeJS.ProcessEnv {
+function env(dataDir: string, database: { DATABASE_URL?: string }): NodeJS.ProcessEnv {
   return {
     ...process.env,
+    ...database,
     DATA_DIR: dataDir,
     PORT: '0',
     HOST: '127.0.0.1',
@@ -42,9 +44,11 @@ function env(dataDir: string): NodeJS.ProcessEnv {
   }
 }
 
-function start(dataDir: string): Promise<Running> {
+async function start(dataDir: string): Promise<Running> {
+  // The folder's database: on PostgreSQL the one the test server made.
+  const database = await testDatabase(dataDir)
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], { cwd: SERVER_DIR, env: env(dataDir), stdio: ['ignore', 'pipe', 'pipe'] })
+    const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], { cwd: SERVER_DIR, env: env(dataDir, database), stdio: ['ignore', 'pipe', 'pipe'] })
     let out = ''
     const timer = setTimeout(() => reject(new Error(`server did not start: ${out}`)), 20_000)
     child.stdout?.on('data', (chunk: Buffer) => {
@@ -152,10 +156,12 @@ describe('crash safety', () => {
     await new Promise((r) => setTimeout(r, 1500))
     await stopped(server.child, 'SIGTERM')
 
-    const raw = new SqliteDatabase(join(dataDir, 'zanvo.sqlite'))
-    expect(raw.pragma('integrity_check', { simple: true })).toBe('ok')
-    raw.close()
-    const db = openDatabase(join(dataDir, 'zanvo.sqlite'))
+    if (!onPostgres) {
+      const raw = new SqliteDatabase(join(dataDir, 'zanvo.sqlite'))
+      expect(raw.pragma('integrity_check', { simple: true })).toBe('ok')
+      raw.close()
+    }
+    const db = openConfigured({ dataDir, databaseUrl: (await testDatabase(dataDir)).DATABASE_URL ?? null })
     try {
       expect(restarts).toBeGreaterThanOrEqual(Math.floor(RUN_MS / KILL_EVERY_MS / 2))
       const signedUp = new Set((await db.selectFrom('task_orders').select('user_id').where('task_id', '=', openTask).execute()).map((r) => r.user_id))

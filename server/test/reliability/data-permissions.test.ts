@@ -5,6 +5,7 @@ import { Writable } from 'node:stream'
 import { describe, expect, it } from 'vitest'
 import { build, injectSigned, injectUpload, login, tempDir } from '../helper.ts'
 import { PNG, TAKER } from '../orders-fixture.ts'
+import { onPostgres } from '../test-database.ts'
 
 function walk(dir: string): string[] {
   return readdirSync(dir).flatMap((name) => {
@@ -25,7 +26,9 @@ describe('the data folder', () => {
     expect((await injectUpload(s.app, { url: '/api/v1/upload/card', part: 'card', content: PNG, ...me })).body.code).toBe(0)
     await injectSigned(s.app, { url: '/api/v1/user/info', ...me })
     const all = walk(dataDir)
-    for (const expected of ['zanvo.sqlite', 'zanvo.sqlite-wal', 'zanvo.sqlite-shm', 'seen-signatures.log', 'keys/sign-private.pem', 'keys/sign-phrase.txt', 'uploads']) {
+    // On PostgreSQL the database lives in its own cluster, not in the folder.
+    const database = onPostgres ? [] : ['zanvo.sqlite', 'zanvo.sqlite-wal', 'zanvo.sqlite-shm']
+    for (const expected of [...database, 'seen-signatures.log', 'keys/sign-private.pem', 'keys/sign-phrase.txt', 'uploads']) {
       expect(all).toContain(join(dataDir, expected))
     }
     expect(all.filter((p) => p.startsWith(join(dataDir, 'uploads/')))).toHaveLength(2)

@@ -9,7 +9,8 @@ import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
-import { openDatabase } from '../../src/db/index.ts'
+import { openConfigured } from '../../src/db/index.ts'
+import { testDatabase } from '../test-database.ts'
 import { STOP_LIMIT_MS } from '../../src/domain/operations/index.ts'
 import { build, tempDir, TEST_PASSWORD, TEST_PHRASE, testKeyFile, type Session } from '../helper.ts'
 import { issueSession } from '../../src/domain/accounts/index.ts'
@@ -42,6 +43,7 @@ describe('graceful stop', () => {
       cwd: SERVER_DIR,
       env: {
         ...process.env,
+        ...(await testDatabase(dataDir)),
         DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1', SOCKET_PORT: '0', LOG_LEVEL: 'silent',
         SIGN_PHRASE: TEST_PHRASE, SIGN_PRIVATE_KEY_FILE: testKeyFile(), DEMO_PASSWORD: TEST_PASSWORD,
       },
@@ -101,7 +103,7 @@ describe('graceful stop', () => {
     expect(await closeCode).toBe(1001)
     // Calls already sent when the signal came were answered, not cut.
     expect(answeredAfterSignal).toBeGreaterThan(0)
-    const db = openDatabase(join(dataDir, 'zanvo.sqlite'))
+    const db = openConfigured({ dataDir, databaseUrl: (await testDatabase(dataDir)).DATABASE_URL ?? null })
     try {
       const rows = await db.selectFrom('sign_ins').select('user_id').where('user_id', 'in', [...answered]).execute()
       expect(new Set(rows.map((r) => r.user_id))).toEqual(answered)

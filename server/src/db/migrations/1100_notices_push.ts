@@ -1,4 +1,6 @@
 import { sql, type Kysely } from 'kysely'
+import { isPostgres } from '../dialect.ts'
+import { createTrigger, dropTrigger } from '../triggers.ts'
 
 // Which notices each user has read, the push requests made for chat
 // messages, and the notices the server writes itself when something a user
@@ -8,8 +10,12 @@ import { sql, type Kysely } from 'kysely'
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- migrations see the tables as they were then
 type AnyDb = Kysely<any>
 
-/** "12.30" from integer fen, in SQL. */
-const yuan = (fen: string): string => `((${fen}) / 100) || '.' || substr('0' || ((${fen}) % 100), -2)`
+/**
+ * "12.30" from integer fen, in SQL. PostgreSQL's substr() takes no position
+ * from the end (it would give "12.030"), so there the fen are padded instead.
+ */
+const yuanIn = (pg: boolean) => (fen: string): string =>
+  pg ? `((${fen}) / 100) || '.' || lpad(((${fen}) % 100)::text, 2, '0')` : `((${fen}) / 100) || '.' || substr('0' || ((${fen}) % 100), -2)`
 
 export async function up(db: AnyDb): Promise<void> {
   await db.schema
@@ -34,11 +40,8 @@ export async function up(db: AnyDb): Promise<void> {
     .execute()
   await db.schema.createIndex('pushes_sender').on('pushes').columns(['sender_id', 'created_at']).execute()
 
-  await sql
-    .raw(
-      `CREATE TRIGGER notice_on_order_event AFTER INSERT ON order_history
-      WHEN NEW.status IN (201, 202, 203, 301, 303, 304)
-      BEGIN
+  const yuan = yuanIn(isPostgres(db))
+  const orderNotice = `
         INSERT INTO notices (user_id, title, content, type, url, create_time)
         SELECT o.user_id,
           CASE NEW.status
@@ -59,35 +62,24 @@ export async function up(db: AnyDb): Promise<void> {
           END,
           2, '', NEW.created_at
         FROM task_orders o JOIN tasks t ON t.id = o.task_id
-        WHERE o.id = NEW.order_id;
-      END`,
-    )
-    .execute(db)
+        WHERE o.id = NEW.order_id;`
 
   const paid = (row: string): string => `
         INSERT INTO notices (user_id, title, content, type, url, create_time)
         VALUES (${row}.user_id, '提现已到账',
           '你申请的' || ${yuan(`${row}.money_fen`)} || '元提现已到账，实际到账' ||
           ${yuan(`${row}.money_fen - ${row}.poundage_fen`)} || '元。', 3, '', ${row}.updated_at);`
-  await sql
-    .raw(
-      `CREATE TRIGGER notice_on_withdrawal_paid AFTER UPDATE OF status ON withdrawals
-      WHEN NEW.status = 2 AND OLD.status <> 2
-      BEGIN ${paid('NEW')} END`,
-    )
-    .execute(db)
-  await sql
-    .raw(
-      `CREATE TRIGGER notice_on_withdrawal_paid_at_once AFTER INSERT ON withdrawals
-      WHEN NEW.status = 2
-      BEGIN ${paid('NEW')} END`,
-    )
-    .execute(db)
+  const triggers: [name: string, event: string, when: string, body: string][] = [
+    ['notice_on_order_event', 'AFTER INSERT ON order_history', 'NEW.status IN (201, 202, 203, 301, 303, 304)', orderNotice],
+    ['notice_on_withdrawal_paid', 'AFTER UPDATE OF status ON withdrawals', 'NEW.status = 2 AND OLD.status <> 2', paid('NEW')],
+    ['notice_on_withdrawal_paid_at_once', 'AFTER INSERT ON withdrawals', 'NEW.status = 2', paid('NEW')],
+  ]
+  for (const [name, event, when, body] of triggers) await createTrigger(db, { name, event, when, body })
 }
 
 export async function down(db: AnyDb): Promise<void> {
   for (const t of ['notice_on_withdrawal_paid_at_once', 'notice_on_withdrawal_paid', 'notice_on_order_event']) {
-    await sql.raw(`DROP TRIGGER IF EXISTS ${t}`).execute(db)
+    await dropTrigger(db, t)
   }
   await db.schema.dropTable('pushes').ifExists().execute()
   await db.schema.dropTable('notice_reads').ifExists().execute()

@@ -1,4 +1,6 @@
 import { sql, type Kysely } from 'kysely'
+import { isPostgres } from '../dialect.ts'
+import { createTrigger, differs, dropTrigger } from '../triggers.ts'
 
 // What keeps the busy calls fast as the data grows:
 // - the hall's open tasks in partial indexes of their own, one per order the
@@ -8,7 +10,8 @@ import { sql, type Kysely } from 'kysely'
 // - a word index of the open tasks' titles and project names (every single
 //   character and every pair of neighbouring characters, so a search of any
 //   length finds its tasks without reading the others), its row id ordered as
-//   the hall orders (refresh time, then id);
+//   the hall orders (refresh time, then id); on PostgreSQL, trigram indexes
+//   of the same texts (pg_trgm), which answer the same LIKE searches;
 // - a version of the hall that moves only when something the hall shows
 //   changes, whatever connection writes it, so a cached page outlives a task
 //   view, a search or a chat message;
@@ -64,18 +67,27 @@ const HALL_COLUMNS = [
 ]
 
 export async function up(db: AnyDb): Promise<void> {
+  const pg = isPostgres(db)
   // The step count decides the "simple" list; kept beside the task so the hall's indexes hold it.
   await sql`ALTER TABLE tasks ADD COLUMN step_count INTEGER NOT NULL DEFAULT 0`.execute(db)
   await sql`UPDATE tasks SET step_count = (SELECT count(*) FROM task_steps s WHERE s.task_id = tasks.id)`.execute(db)
-  await sql`CREATE TRIGGER task_steps_counted_added AFTER INSERT ON task_steps
-    BEGIN UPDATE tasks SET step_count = step_count + 1 WHERE id = NEW.task_id; END`.execute(db)
-  await sql`CREATE TRIGGER task_steps_counted_removed AFTER DELETE ON task_steps
-    BEGIN UPDATE tasks SET step_count = step_count - 1 WHERE id = OLD.task_id; END`.execute(db)
-  await sql`CREATE TRIGGER task_steps_counted_moved AFTER UPDATE OF task_id ON task_steps WHEN OLD.task_id <> NEW.task_id
-    BEGIN
-      UPDATE tasks SET step_count = step_count - 1 WHERE id = OLD.task_id;
-      UPDATE tasks SET step_count = step_count + 1 WHERE id = NEW.task_id;
-    END`.execute(db)
+  await createTrigger(db, {
+    name: 'task_steps_counted_added',
+    event: 'AFTER INSERT ON task_steps',
+    body: 'UPDATE tasks SET step_count = step_count + 1 WHERE id = NEW.task_id;',
+  })
+  await createTrigger(db, {
+    name: 'task_steps_counted_removed',
+    event: 'AFTER DELETE ON task_steps',
+    body: 'UPDATE tasks SET step_count = step_count - 1 WHERE id = OLD.task_id;',
+  })
+  await createTrigger(db, {
+    name: 'task_steps_counted_moved',
+    event: 'AFTER UPDATE OF task_id ON task_steps',
+    when: 'OLD.task_id <> NEW.task_id',
+    body: `UPDATE tasks SET step_count = step_count - 1 WHERE id = OLD.task_id;
+      UPDATE tasks SET step_count = step_count + 1 WHERE id = NEW.task_id;`,
+  })
 
   await sql`DROP INDEX IF EXISTS tasks_hall`.execute(db)
   await sql`DROP INDEX IF EXISTS task_orders_status`.execute(db)
@@ -89,41 +101,69 @@ export async function up(db: AnyDb): Promise<void> {
   await sql`CREATE INDEX task_orders_taker ON task_orders (user_id, task_id)`.execute(db)
   await sql`CREATE INDEX notices_broadcast ON notices (create_time, id) WHERE user_id IS NULL`.execute(db)
 
-  await sql`CREATE TABLE text_positions (i INTEGER PRIMARY KEY)`.execute(db)
-  await sql.raw(`WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ${INDEXED_CHARS}) INSERT INTO text_positions (i) SELECT i FROM n`).execute(db)
-  await sql`CREATE VIRTUAL TABLE task_search USING fts5(chars, pairs, content = '', contentless_delete = 1, tokenize = 'ascii')`.execute(db)
-  await sql.raw(`${INSERT_SEARCH} ${searchRow('t')} FROM tasks t WHERE ${open('t')}`).execute(db)
+  if (pg) {
+    // Trigram indexes answer LIKE '%words%' (ILIKE too) of any length, the
+    // index of each text apart; shorter than three characters they are read
+    // whole, which is still the open tasks alone.
+    await sql`CREATE EXTENSION IF NOT EXISTS pg_trgm`.execute(db)
+    await sql.raw(`CREATE INDEX tasks_open_title_words ON tasks USING gin (title gin_trgm_ops) WHERE ${OPEN}`).execute(db)
+    await sql.raw(`CREATE INDEX tasks_open_product_words ON tasks USING gin (product_name gin_trgm_ops) WHERE ${OPEN}`).execute(db)
+  } else {
+    await sql`CREATE TABLE text_positions (i INTEGER PRIMARY KEY)`.execute(db)
+    await sql.raw(`WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ${INDEXED_CHARS}) INSERT INTO text_positions (i) SELECT i FROM n`).execute(db)
+    await sql`CREATE VIRTUAL TABLE task_search USING fts5(chars, pairs, content = '', contentless_delete = 1, tokenize = 'ascii')`.execute(db)
+    await sql.raw(`${INSERT_SEARCH} ${searchRow('t')} FROM tasks t WHERE ${open('t')}`).execute(db)
+  }
 
   await sql`CREATE TABLE hall_state (id INTEGER PRIMARY KEY CHECK (id = 1), version INTEGER NOT NULL)`.execute(db)
   await sql`INSERT INTO hall_state (id, version) VALUES (1, 1)`.execute(db)
 
   const searchKey = (row: string) => `${row}.refreshed_at * 2147483648 + ${row}.id`
-  const changed = HALL_COLUMNS.map((c) => `OLD.${c} IS NOT NEW.${c}`).join(' OR ')
+  const changed = HALL_COLUMNS.map((c) => differs(db, `OLD.${c}`, `NEW.${c}`)).join(' OR ')
   const textChanged = `OLD.refreshed_at <> NEW.refreshed_at OR OLD.title <> NEW.title OR OLD.product_name <> NEW.product_name`
-  await sql.raw(`CREATE TRIGGER tasks_hall_added AFTER INSERT ON tasks WHEN ${open('NEW')}
-    BEGIN ${BUMP} ${INSERT_SEARCH} ${searchRow('NEW')}; END`).execute(db)
-  await sql.raw(`CREATE TRIGGER tasks_hall_changed AFTER UPDATE OF ${HALL_COLUMNS.join(', ')} ON tasks
-    WHEN (${open('OLD')} OR ${open('NEW')}) AND (${changed})
-    BEGIN ${BUMP} END`).execute(db)
-  // One trigger both removes the old entry and writes the new one, in that order.
-  await sql.raw(`CREATE TRIGGER tasks_search_changed AFTER UPDATE OF ${HALL_COLUMNS.join(', ')} ON tasks
-    WHEN (${open('OLD')} <> ${open('NEW')}) OR (${open('NEW')} AND (${textChanged}))
-    BEGIN
-      DELETE FROM task_search WHERE rowid = ${searchKey('OLD')} AND ${open('OLD')};
-      ${INSERT_SEARCH} ${searchRow('NEW')} WHERE ${open('NEW')};
-    END`).execute(db)
-  await sql.raw(`CREATE TRIGGER tasks_hall_removed AFTER DELETE ON tasks WHEN ${open('OLD')}
-    BEGIN ${BUMP} DELETE FROM task_search WHERE rowid = ${searchKey('OLD')}; END`).execute(db)
+  await createTrigger(db, {
+    name: 'tasks_hall_added',
+    event: 'AFTER INSERT ON tasks',
+    when: open('NEW'),
+    body: pg ? BUMP : `${BUMP} ${INSERT_SEARCH} ${searchRow('NEW')};`,
+  })
+  await createTrigger(db, {
+    name: 'tasks_hall_changed',
+    event: `AFTER UPDATE OF ${HALL_COLUMNS.join(', ')} ON tasks`,
+    when: `(${open('OLD')} OR ${open('NEW')}) AND (${changed})`,
+    body: BUMP,
+  })
+  if (!pg) {
+    // One trigger both removes the old entry and writes the new one, in that order.
+    await createTrigger(db, {
+      name: 'tasks_search_changed',
+      event: `AFTER UPDATE OF ${HALL_COLUMNS.join(', ')} ON tasks`,
+      when: `(${open('OLD')} <> ${open('NEW')}) OR (${open('NEW')} AND (${textChanged}))`,
+      body: `DELETE FROM task_search WHERE rowid = ${searchKey('OLD')} AND ${open('OLD')};
+      ${INSERT_SEARCH} ${searchRow('NEW')} WHERE ${open('NEW')};`,
+    })
+  }
+  await createTrigger(db, {
+    name: 'tasks_hall_removed',
+    event: 'AFTER DELETE ON tasks',
+    when: open('OLD'),
+    body: pg ? BUMP : `${BUMP} DELETE FROM task_search WHERE rowid = ${searchKey('OLD')};`,
+  })
 
-  await sql.raw(`CREATE TRIGGER promotions_hall_added AFTER INSERT ON promotions BEGIN ${BUMP} END`).execute(db)
-  await sql.raw(`CREATE TRIGGER promotions_hall_changed AFTER UPDATE OF task_id, status, start_at, end_at ON promotions BEGIN ${BUMP} END`).execute(db)
-  await sql.raw(`CREATE TRIGGER promotions_hall_removed AFTER DELETE ON promotions BEGIN ${BUMP} END`).execute(db)
+  await createTrigger(db, { name: 'promotions_hall_added', event: 'AFTER INSERT ON promotions', body: BUMP })
+  await createTrigger(db, { name: 'promotions_hall_changed', event: 'AFTER UPDATE OF task_id, status, start_at, end_at ON promotions', body: BUMP })
+  await createTrigger(db, { name: 'promotions_hall_removed', event: 'AFTER DELETE ON promotions', body: BUMP })
 
-  // Every row shows its publisher's avatar and membership.
-  await sql.raw(`CREATE TRIGGER users_hall_changed AFTER UPDATE OF head_img, vip_level ON users
-    WHEN (OLD.head_img IS NOT NEW.head_img OR OLD.vip_level IS NOT NEW.vip_level)
-      AND EXISTS (SELECT 1 FROM tasks t WHERE t.user_id = NEW.id AND ${open('t')})
-    BEGIN ${BUMP} END`).execute(db)
+  // Every row shows its publisher's avatar and membership. (PostgreSQL's
+  // trigger condition takes no subquery: there it is asked in the body.)
+  const hasOpenTask = `EXISTS (SELECT 1 FROM tasks t WHERE t.user_id = NEW.id AND ${open('t')})`
+  await createTrigger(db, {
+    name: 'users_hall_changed',
+    event: 'AFTER UPDATE OF head_img, vip_level ON users',
+    when: `(${differs(db, 'OLD.head_img', 'NEW.head_img')} OR ${differs(db, 'OLD.vip_level', 'NEW.vip_level')})${pg ? '' : ` AND ${hasOpenTask}`}`,
+    body: BUMP,
+    postgresBody: `IF ${hasOpenTask} THEN ${BUMP} END IF;`,
+  })
 }
 
 export async function down(db: AnyDb): Promise<void> {
@@ -132,10 +172,10 @@ export async function down(db: AnyDb): Promise<void> {
     'tasks_search_changed', 'tasks_hall_changed', 'tasks_hall_added', 'task_steps_counted_moved', 'task_steps_counted_removed',
     'task_steps_counted_added',
   ]) {
-    await sql.raw(`DROP TRIGGER IF EXISTS ${t}`).execute(db)
+    await dropTrigger(db, t)
   }
   for (const t of ['hall_state', 'task_search', 'text_positions']) await sql.raw(`DROP TABLE IF EXISTS ${t}`).execute(db)
-  for (const i of ['notices_broadcast', 'task_orders_taker', 'messages_pair', 'promotions_current', 'promotions_task', ...Object.keys(HALL_INDEXES)]) {
+  for (const i of ['tasks_open_title_words', 'tasks_open_product_words', 'notices_broadcast', 'task_orders_taker', 'messages_pair', 'promotions_current', 'promotions_task', ...Object.keys(HALL_INDEXES)]) {
     await sql.raw(`DROP INDEX IF EXISTS ${i}`).execute(db)
   }
   await sql`CREATE INDEX task_orders_status ON task_orders (status)`.execute(db)

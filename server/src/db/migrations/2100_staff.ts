@@ -1,4 +1,5 @@
 import { sql, type Kysely } from 'kysely'
+import { createTrigger } from '../triggers.ts'
 
 // The platform's staff: their accounts, console sessions and the append-only
 // log of what they did.
@@ -43,8 +44,15 @@ export async function up(db: AnyDb): Promise<void> {
   await sql`CREATE INDEX withdrawals_status ON withdrawals (status, id)`.execute(db)
   await sql`CREATE INDEX withdrawals_created ON withdrawals (created_at)`.execute(db)
   // Append-only: the database itself refuses to change or remove a line.
-  await sql`CREATE TRIGGER staff_audit_no_update BEFORE UPDATE ON staff_audit BEGIN SELECT RAISE(ABORT, 'the audit log is append-only'); END`.execute(db)
-  await sql`CREATE TRIGGER staff_audit_no_delete BEFORE DELETE ON staff_audit BEGIN SELECT RAISE(ABORT, 'the audit log is append-only'); END`.execute(db)
+  const refused: [name: string, what: string][] = [['staff_audit_no_update', 'UPDATE'], ['staff_audit_no_delete', 'DELETE']]
+  for (const [name, what] of refused) {
+    await createTrigger(db, {
+      name,
+      event: `BEFORE ${what} ON staff_audit`,
+      body: "SELECT RAISE(ABORT, 'the audit log is append-only');",
+      postgresBody: "RAISE EXCEPTION 'the audit log is append-only';",
+    })
+  }
 }
 
 export async function down(db: AnyDb): Promise<void> {

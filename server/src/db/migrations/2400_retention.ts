@@ -1,4 +1,5 @@
 import { sql, type Kysely } from 'kysely'
+import { isPostgres } from '../dialect.ts'
 
 // What the periodic clean-up needs: an index on the age of each kind of row
 // it removes, so each small batch finds its rows without a scan, and a mark
@@ -16,7 +17,9 @@ export async function up(db: AnyDb): Promise<void> {
   await sql`CREATE INDEX task_views_viewed ON task_views (viewed_at)`.execute(db)
   await sql`CREATE INDEX search_keywords_last ON search_keywords (last_at)`.execute(db)
   // Picture and voice messages by the upload they carry.
-  await sql`CREATE INDEX messages_upload ON messages (json_extract(content, '$.url')) WHERE content_type IN (2, 3)`.execute(db)
+  // (Those two kinds always hold JSON, so PostgreSQL's cast never meets other text.)
+  if (isPostgres(db)) await sql`CREATE INDEX messages_upload ON messages ((content::jsonb ->> 'url')) WHERE content_type IN (2, 3)`.execute(db)
+  else await sql`CREATE INDEX messages_upload ON messages (json_extract(content, '$.url')) WHERE content_type IN (2, 3)`.execute(db)
   // The few history entries that carry pictures.
   await sql`CREATE INDEX order_history_pictures ON order_history (order_id) WHERE imgs <> '[]'`.execute(db)
 }

@@ -15,7 +15,7 @@ export const DUE_SOON_S = 3600
 
 /** Queues an alert once per sign-up, kind and deadline; repeats are dropped. */
 export async function queueAlert(db: Db | Trx, a: { userId: number; orderId: number; kind: AlertKind; dueAt?: number; nowS: number }): Promise<void> {
-  await sql`INSERT OR IGNORE INTO alerts (user_id, order_id, kind, due_at, created_at) VALUES (${a.userId}, ${a.orderId}, ${a.kind}, ${a.dueAt ?? 0}, ${a.nowS})`.execute(db)
+  await sql`INSERT INTO alerts (user_id, order_id, kind, due_at, created_at) VALUES (${a.userId}, ${a.orderId}, ${a.kind}, ${a.dueAt ?? 0}, ${a.nowS}) ON CONFLICT DO NOTHING`.execute(db)
 }
 
 /**
@@ -27,15 +27,15 @@ export async function queueAlert(db: Db | Trx, a: { userId: number; orderId: num
 export async function queueDueSoon(db: Db, nowS: number): Promise<number> {
   const soon = nowS + DUE_SOON_S
   const proof = await sql<{ n: number }>`
-    INSERT OR IGNORE INTO alerts (user_id, order_id, kind, due_at, created_at)
+    INSERT INTO alerts (user_id, order_id, kind, due_at, created_at)
     SELECT user_id, id, 'proof_due', expire_time, ${nowS} FROM task_orders
     WHERE status = ${ORDER.TAKEN} AND expire_time > ${nowS} AND expire_time <= ${soon} AND received_at < expire_time - ${DUE_SOON_S}
-    RETURNING 1 AS n`.execute(db)
+    ON CONFLICT DO NOTHING RETURNING 1 AS n`.execute(db)
   const appeal = await sql<{ n: number }>`
-    INSERT OR IGNORE INTO alerts (user_id, order_id, kind, due_at, created_at)
+    INSERT INTO alerts (user_id, order_id, kind, due_at, created_at)
     SELECT user_id, id, 'appeal_closing', examine_expire_time, ${nowS} FROM task_orders
     WHERE status = ${ORDER.REJECTED} AND examine_expire_time > ${nowS} AND examine_expire_time <= ${soon}
-    RETURNING 1 AS n`.execute(db)
+    ON CONFLICT DO NOTHING RETURNING 1 AS n`.execute(db)
   return proof.rows.length + appeal.rows.length
 }
 

@@ -13,10 +13,12 @@
 // in the order asked for, so a page costs its depth, not the table. Tasks
 // with a promotion running now come first; they are read from the current
 // promotions alone (a few, bounded by the daily places). A search reads the
-// word index. The whole list's count stops at COUNT_CAP: the hall's client
+// word index (on PostgreSQL the trigram indexes the LIKE of the words reads,
+// the planner choosing its own indexes: it takes no hints). The whole list's count stops at COUNT_CAP: the hall's client
 // never reads it and the search's client only pages by it, so past a
 // hundred pages it only needs to say "more".
 import { sql, type RawBuilder } from 'kysely'
+import { isPostgres } from '../../db/dialect.ts'
 import type { Db } from '../../db/index.ts'
 import { ReadCache } from '../../db/read-cache.ts'
 import '../../db/publishing-schema.ts'
@@ -89,7 +91,7 @@ export interface HallPage {
 
 type Fragment = RawBuilder<unknown>
 
-const and = (parts: Fragment[]): Fragment => (parts.length === 0 ? sql`1` : sql.join(parts, sql` AND `))
+const and = (parts: Fragment[]): Fragment => (parts.length === 0 ? sql`TRUE` : sql.join(parts, sql` AND `))
 
 /** The list and menu filters, without the search words. */
 function filters(q: HallQuery): Fragment[] {
@@ -120,8 +122,12 @@ function searchWords(q: HallQuery): Words | null {
   return { like: `%${escapeLike(words)}%`, owner: /^\d{1,15}$/.test(words) ? Number(words) : null, match: searchMatch(words) }
 }
 
-const textLike = (w: Words): Fragment => sql`(t.title LIKE ${w.like} ESCAPE '\\' OR t.product_name LIKE ${w.like} ESCAPE '\\')`
-const wordsLike = (w: Words): Fragment => (w.owner === null ? textLike(w) : sql`(${textLike(w)} OR t.user_id = ${w.owner})`)
+/** SQLite's LIKE ignores the case of ASCII letters; PostgreSQL's ILIKE does so. */
+const textLike = (db: Db, w: Words): Fragment =>
+  isPostgres(db)
+    ? sql`(t.title ILIKE ${w.like} ESCAPE '\\' OR t.product_name ILIKE ${w.like} ESCAPE '\\')`
+    : sql`(t.title LIKE ${w.like} ESCAPE '\\' OR t.product_name LIKE ${w.like} ESCAPE '\\')`
+const wordsLike = (db: Db, w: Words): Fragment => (w.owner === null ? textLike(db, w) : sql`(${textLike(db, w)} OR t.user_id = ${w.owner})`)
 
 type Order = 'refreshed' | 'created' | 'bounty' | 'surplus'
 
@@ -135,9 +141,13 @@ function categoryOf(q: HallQuery): number | null {
  * when one is chosen. Named, because the planner would otherwise take the
  * places-left index for its "surplus > 0" and sort the whole list.
  */
-function walk(q: HallQuery, order: Order): Fragment {
+function walk(db: Db, q: HallQuery, order: Order): Fragment {
+  if (isPostgres(db)) return sql`tasks t`
   return sql.raw(`tasks t INDEXED BY tasks_open_${categoryOf(q) === null ? '' : 'category_'}${order}`)
 }
+
+/** `tasks t` read by id, not through a filter's index (SQLite takes the hint; PostgreSQL plans its own). */
+const tasksById = (db: Db): Fragment => (isPostgres(db) ? sql`tasks t` : sql`tasks t NOT INDEXED`)
 
 function orderOf(q: HallQuery): Order {
   const sort = q.tags.sort
@@ -163,7 +173,8 @@ async function rows(db: Db, query: Fragment): Promise<Row[]> {
   return (await sql<Row>`${query}`.execute(db)).rows
 }
 
-const idList = (ids: readonly number[]): Fragment => sql`(SELECT value FROM json_each(${JSON.stringify(ids)}))`
+const idList = (db: Db, ids: readonly number[]): Fragment =>
+  isPostgres(db) ? sql`(SELECT unnest(CAST(${ids} AS bigint[])))` : sql`(SELECT value FROM json_each(${JSON.stringify(ids)}))`
 
 interface Promoted {
   version: number
@@ -245,7 +256,7 @@ function countKey(q: HallQuery): string {
 
 /** Counts at most COUNT_CAP of `from`'s rows. */
 async function cappedCount(db: Db, from: Fragment): Promise<number> {
-  const r = await sql<{ n: number }>`SELECT count(*) AS n FROM (${from} LIMIT ${sql.lit(COUNT_CAP)})`.execute(db)
+  const r = await sql<{ n: number }>`SELECT count(*) AS n FROM (${from} LIMIT ${sql.lit(COUNT_CAP)}) AS capped`.execute(db)
   return Number(r.rows[0]?.n ?? 0)
 }
 
@@ -265,14 +276,14 @@ export async function readHallPage(db: Db, nowS: number, origin: string, q: Hall
       : await rows(
           db,
           // By id: a filter's index would read its whole category.
-          sql`SELECT ${ROW} FROM tasks t NOT INDEXED JOIN users u ON u.id = t.user_id
-            WHERE ${where} AND t.id IN ${idList(promoted)} ${words === null ? sql`` : sql`AND ${wordsLike(words)}`}
+          sql`SELECT ${ROW} FROM ${tasksById(db)} JOIN users u ON u.id = t.user_id
+            WHERE ${where} AND t.id IN ${idList(db, promoted)} ${words === null ? sql`` : sql`AND ${wordsLike(db, words)}`}
             ORDER BY ${ORDER_BY[order]}`,
         )
   const taken = first.slice(offset, offset + q.limit)
   const restOffset = Math.max(0, offset - first.length)
   const restLimit = q.limit - taken.length
-  const notPromoted = promoted.length === 0 ? sql`1` : sql`t.id NOT IN ${idList(promoted)}`
+  const notPromoted = promoted.length === 0 ? sql`TRUE` : sql`t.id NOT IN ${idList(db, promoted)}`
 
   let rest: Row[] = []
   let total: number
@@ -280,23 +291,26 @@ export async function readHallPage(db: Db, nowS: number, origin: string, q: Hall
     if (restLimit > 0) {
       rest = await rows(
         db,
-        sql`SELECT ${ROW} FROM ${walk(q, order)} JOIN users u ON u.id = t.user_id
+        sql`SELECT ${ROW} FROM ${walk(db, q, order)} JOIN users u ON u.id = t.user_id
           WHERE ${where} AND ${notPromoted} ORDER BY ${ORDER_BY[order]} LIMIT ${restLimit} OFFSET ${restOffset}`,
       )
     }
-    total = await counts.get(db, countKey(q), nowS, () => cappedCount(db, sql`SELECT 1 FROM ${walk(q, 'refreshed')} WHERE ${where}`))
+    total = await counts.get(db, countKey(q), nowS, () => cappedCount(db, sql`SELECT 1 FROM ${walk(db, q, 'refreshed')} WHERE ${where}`))
   } else {
-    const found = sql`task_search s JOIN tasks t ON t.id = s.rowid & 2147483647 JOIN users u ON u.id = t.user_id
-      WHERE task_search MATCH ${words.match} AND ${where} AND ${textLike(words)}`
-    const owned =
-      words.owner === null ? null : sql`tasks t INDEXED BY tasks_open_owner JOIN users u ON u.id = t.user_id WHERE ${where} AND t.user_id = ${words.owner}`
+    const pg = isPostgres(db)
+    const found = pg
+      ? sql`tasks t JOIN users u ON u.id = t.user_id WHERE ${where} AND ${textLike(db, words)}`
+      : sql`task_search s JOIN tasks t ON t.id = s.rowid & 2147483647 JOIN users u ON u.id = t.user_id
+      WHERE task_search MATCH ${words.match} AND ${where} AND ${textLike(db, words)}`
+    const owner = pg ? sql`tasks t` : sql`tasks t INDEXED BY tasks_open_owner`
+    const owned = words.owner === null ? null : sql`${owner} JOIN users u ON u.id = t.user_id WHERE ${where} AND t.user_id = ${words.owner}`
     if (restLimit > 0) rest = await searchRest(db, order, found, owned, notPromoted, restOffset, restLimit, where, words)
     total = await counts.get(db, countKey(q), nowS, () =>
       owned === null
         ? cappedCount(db, sql`SELECT 1 FROM ${found}`)
         : cappedCount(
             db,
-            sql`SELECT id FROM (SELECT t.id FROM ${found} LIMIT ${sql.lit(COUNT_CAP)}) UNION SELECT id FROM (SELECT t.id FROM ${owned} LIMIT ${sql.lit(COUNT_CAP)})`,
+            sql`SELECT id FROM (SELECT t.id FROM ${found} LIMIT ${sql.lit(COUNT_CAP)}) AS a UNION SELECT id FROM (SELECT t.id FROM ${owned} LIMIT ${sql.lit(COUNT_CAP)}) AS b`,
           ),
     )
   }
@@ -324,18 +338,24 @@ async function searchRest(
 ): Promise<Row[]> {
   if (order === 'refreshed') {
     const depth = offset + limit
-    const a = await rows(db, sql`SELECT ${ROW} FROM ${found} AND ${notPromoted} ORDER BY s.rowid DESC LIMIT ${owned === null ? limit : depth} OFFSET ${owned === null ? offset : 0}`)
+    // The word index's row ids are the hall's order; PostgreSQL sorts by the columns themselves.
+    const byIndex = isPostgres(db) ? ORDER_BY.refreshed : sql`s.rowid DESC`
+    const a = await rows(db, sql`SELECT ${ROW} FROM ${found} AND ${notPromoted} ORDER BY ${byIndex} LIMIT ${owned === null ? limit : depth} OFFSET ${owned === null ? offset : 0}`)
     if (owned === null) return a
     const b = await rows(db, sql`SELECT ${ROW} FROM ${owned} AND ${notPromoted} ORDER BY ${ORDER_BY.refreshed} LIMIT ${depth}`)
     const merged = new Map<number, Row>()
     for (const r of [...a, ...b]) merged.set(r.task_id, r)
     return [...merged.values()].sort(byHallOrder).slice(offset, depth)
   }
+  // On PostgreSQL the LIKE itself reads the trigram indexes.
+  const indexed = isPostgres(db)
+    ? sql`TRUE`
+    : sql`(t.id IN (SELECT s.rowid & 2147483647 FROM task_search s WHERE task_search MATCH ${words.match})
+        ${words.owner === null ? sql`` : sql`OR t.user_id = ${words.owner}`})`
   return rows(
     db,
     sql`SELECT ${ROW} FROM tasks t JOIN users u ON u.id = t.user_id
-      WHERE ${where} AND ${notPromoted} AND (t.id IN (SELECT s.rowid & 2147483647 FROM task_search s WHERE task_search MATCH ${words.match})
-        ${words.owner === null ? sql`` : sql`OR t.user_id = ${words.owner}`}) AND ${wordsLike(words)}
+      WHERE ${where} AND ${notPromoted} AND ${indexed} AND ${wordsLike(db, words)}
       ORDER BY ${ORDER_BY[order]} LIMIT ${limit} OFFSET ${offset}`,
   )
 }

@@ -4,6 +4,7 @@
 // cannot put a phrase of their choice at the top.
 import { sql } from 'kysely'
 import '../../db/hall-schema.ts'
+import { isPostgres } from '../../db/dialect.ts'
 import type { Db } from '../../db/index.ts'
 import { escapeLike } from './hall-list.ts'
 import { openNow, searchMatch } from './task-rows.ts'
@@ -62,8 +63,14 @@ export async function suggestions(db: Db, text: string, nowS: number): Promise<s
   const key = text.trim()
   if (key === '') return []
   const like = `%${escapeLike(key)}%`
-  // The word index holds the open tasks in this order (see hall-list.ts).
-  const { rows } = await sql<{ title: string }>`
+  // The word index holds the open tasks in this order (see hall-list.ts);
+  // on PostgreSQL the LIKE reads the title's trigram index.
+  const { rows } = isPostgres(db)
+    ? await sql<{ title: string }>`
+    SELECT t.title FROM tasks t
+    WHERE ${openNow(nowS)} AND t.title ILIKE ${like} ESCAPE '\\'
+    ORDER BY t.refreshed_at DESC, t.id DESC LIMIT ${SUGGESTION_COUNT * 3}`.execute(db)
+    : await sql<{ title: string }>`
     SELECT t.title FROM task_search s JOIN tasks t ON t.id = s.rowid & 2147483647
     WHERE task_search MATCH ${searchMatch(key)} AND ${openNow(nowS)} AND t.title LIKE ${like} ESCAPE '\\'
     ORDER BY s.rowid DESC LIMIT ${SUGGESTION_COUNT * 3}`.execute(db)

@@ -1,6 +1,7 @@
 // The task row every task list shows (home, hall, search): only tasks open
 // to takers, newest refresh first.
 import { sql, type RawBuilder, type SqlBool } from 'kysely'
+import { isPostgres } from '../../db/dialect.ts'
 import type { Db } from '../../db/index.ts'
 import { fenToYuan, minuteText, avatarUrl } from '../platform/index.ts'
 import { LISTING, TASK } from '../../states.ts'
@@ -95,7 +96,7 @@ export async function randomOpenTask(db: Db, nowS: number, viewer: number): Prom
   const from = 1 + Math.floor(Math.random() * Number(top?.id ?? 0))
   const first = async (side: RawBuilder<unknown>, order: RawBuilder<unknown>): Promise<number | null> => {
     const { rows } = await sql<{ id: number }>`
-      SELECT t.id FROM tasks t NOT INDEXED WHERE ${side} AND ${openNow(nowS)} AND t.user_id <> ${viewer}
+      SELECT t.id FROM ${isPostgres(db) ? sql`tasks t` : sql`tasks t NOT INDEXED`} WHERE ${side} AND ${openNow(nowS)} AND t.user_id <> ${viewer}
       ORDER BY t.id ${order} LIMIT 1`.execute(db)
     return rows[0]?.id ?? null
   }

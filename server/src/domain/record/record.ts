@@ -66,7 +66,7 @@ export async function countVerdict(db: Db, orderId: number, status: number, nowS
   }
   const names = sql.join(columns.map((c) => sql.ref(c)))
   const ones = sql.join(columns.map(() => sql`1`))
-  const bumps = sql.join(columns.map((c) => sql`${sql.ref(c)} = ${sql.ref(c)} + 1`))
+  const bumps = sql.join(columns.map((c) => sql`${sql.ref(c)} = ${sql.ref(`merchant_verdict_days.${c}`)} + 1`))
   await sql`
     INSERT INTO merchant_verdict_days (merchant_id, day, ${names}) VALUES (${order.user_id}, ${dayNumber(nowS)}, ${ones})
     ON CONFLICT (merchant_id, day) DO UPDATE SET ${bumps}`.execute(db)

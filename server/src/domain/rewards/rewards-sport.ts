@@ -3,6 +3,7 @@
 // coins to 1 yuan plus a bonus from membership and active invited friends.
 import '../../db/rewards-schema.ts'
 import { sql } from 'kysely'
+import { greatest } from '../../db/dialect.ts'
 import { inTransaction, type Db } from '../../db/index.ts'
 import { Refusal, fenToYuan, percentOfFen, dayText, avatarUrl } from '../platform/index.ts'
 import { credit, debit } from '../wallet/index.ts'
@@ -36,7 +37,7 @@ export async function recordSteps(db: Db, userId: number, steps: number, nowS: n
     await trx
       .insertInto('sport_days')
       .values({ user_id: userId, day, steps, updated_at: nowS })
-      .onConflict((oc) => oc.columns(['user_id', 'day']).doUpdateSet({ steps: sql`max(steps, ${steps})`, updated_at: nowS }))
+      .onConflict((oc) => oc.columns(['user_id', 'day']).doUpdateSet({ steps: greatest(trx, sql.ref('sport_days.steps'), steps), updated_at: nowS }))
       .execute()
     const row = await trx.selectFrom('sport_days').select('steps').where('user_id', '=', userId).where('day', '=', day).executeTakeFirstOrThrow()
     const full = Math.min(SPORT_RULES.maxStepBubbles, Math.floor(row.steps / SPORT_RULES.stepsPerBubble))
