@@ -9,11 +9,12 @@
 // process is ready, prints the address, and stops everything on Ctrl-C.
 // Everything lives in one temporary folder, removed at the end.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
-import { accessSync, chmodSync, chownSync, constants, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs'
+import { accessSync, chmodSync, constants, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { delimiter, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { findPostgresBin, initCluster, stopCluster } from '../server/test/pg-cluster.ts'
 
 export const ROOT = fileURLToPath(new URL('..', import.meta.url))
 export const NGINX_SITE = join(ROOT, 'deploy/nginx/zanvo.conf')
@@ -103,7 +104,7 @@ export function findProgram(name: string): string | null {
 export function missingServices(options: Pick<ClusterOptions, 'sqlite' | 'noRedis' | 'databaseUrl' | 'redisUrl'> = {}): string[] {
   const missing: string[] = []
   const needPg = options.sqlite !== true && (options.databaseUrl ?? process.env.DATABASE_URL) === undefined
-  if (needPg && (findProgram('initdb') === null || findProgram('pg_ctl') === null)) missing.push('postgresql')
+  if (needPg && findPostgresBin() === null) missing.push('postgresql')
   if (options.noRedis !== true && (options.redisUrl ?? process.env.REDIS_URL) === undefined && findProgram('redis-server') === null) missing.push('redis-server')
   if (findProgram('nginx') === null) missing.push('nginx')
   return missing
@@ -177,38 +178,37 @@ function runOrThrow(program: string, args: string[], what: string): void {
   if (r.status !== 0) throw new Error(`${what} failed: ${(r.stderr || r.stdout || String(r.error)).trim()}`)
 }
 
+/**
+ * A cluster made as the server suite makes its own (initdb as the postgres
+ * user when root), but durable unless `fastDisk`: the benchmark's commits
+ * must reach the disk as a real one's do.
+ */
 export async function startPostgres(dir: string, fastDisk: boolean): Promise<Service> {
-  const initdb = findProgram('initdb')
-  const pgCtl = findProgram('pg_ctl')
-  if (initdb === null || pgCtl === null) throw new Error(`PostgreSQL is not installed (${INSTALL_HINT})`)
-  const data = join(dir, 'pg')
-  mkdirSync(data, { mode: 0o700 })
-  if (process.getuid?.() === 0) {
-    const id = spawnSync('id', ['-u', 'postgres'], { encoding: 'utf8' })
-    const gid = spawnSync('id', ['-g', 'postgres'], { encoding: 'utf8' })
-    if (id.status !== 0) throw new Error('running as root needs the postgres user (it comes with the postgresql package)')
-    chownSync(data, Number(id.stdout), Number(gid.stdout))
-    // The postgres user must reach the folder to get to its data.
-    chmodSync(dir, 0o755)
-  }
-  runOrThrow(initdb, ['-D', data, '-U', 'zanvo', '--auth=trust', '-E', 'UTF8', '--locale=C', '--no-sync'], 'initdb')
+  const bin = findPostgresBin()
+  if (bin === null) throw new Error(`PostgreSQL is not installed (${INSTALL_HINT})`)
+  const data = join(dir, 'pg', 'data')
+  // The postgres user must pass through the temporary folder to its own.
+  if (process.getuid?.() === 0) chmodSync(dir, 0o755)
+  initCluster(bin, join(dir, 'pg'), data)
   const port = await freePort()
   const settings = [
-    `-p ${port}`,
+    `-c port=${port}`,
     '-c listen_addresses=127.0.0.1',
     `-c unix_socket_directories=${data}`,
-    '-c max_connections=200',
+    '-c max_connections=300',
     '-c shared_buffers=128MB',
     ...(fastDisk ? ['-c fsync=off', '-c synchronous_commit=off', '-c full_page_writes=off'] : []),
   ]
-  runOrThrow(pgCtl, ['-D', data, '-l', join(data, 'server.log'), '-w', '-t', '60', '-o', settings.join(' '), 'start'], 'pg_ctl start')
-  const createdb = findProgram('createdb')
-  if (createdb !== null) runOrThrow(createdb, ['-h', '127.0.0.1', '-p', String(port), '-U', 'zanvo', 'zanvo'], 'createdb')
+  runOrThrow(join(bin, 'pg_ctl'), ['-D', data, '-l', join(data, 'server.log'), '-w', '-t', '60', '-o', settings.join(' '), 'start'], 'pg_ctl start')
+  const { default: pg } = await import('pg')
+  const admin = new pg.Client({ connectionString: `postgres://postgres@127.0.0.1:${port}/postgres` })
+  await admin.connect()
+  await admin.query('CREATE DATABASE zanvo')
+  await admin.end()
   return {
-    url: `postgres://zanvo@127.0.0.1:${port}/${createdb !== null ? 'zanvo' : 'postgres'}`,
+    url: `postgres://postgres@127.0.0.1:${port}/zanvo`,
     async stop() {
-      const [cmd, list] = asDbOwner(pgCtl, ['-D', data, '-m', 'fast', '-w', 'stop'])
-      spawnSync(cmd, list, { stdio: 'ignore' })
+      stopCluster(bin, data, 'fast')
     },
   }
 }

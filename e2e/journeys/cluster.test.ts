@@ -130,8 +130,8 @@ describe.skipIf(missing.length > 0 && !ci)('several processes behind one load ba
       await say(pageB, fromB[i])
     }
     const everything = [...fromA, ...fromB].sort()
-    for (const page of [pageA, pageB]) {
-      await expect.poll(() => bubbles(page).then((list) => [...list].sort()), { timeout: 15000 }).toEqual(everything)
+    for (const [name, page] of [['taker', pageA], ['merchant', pageB]] as const) {
+      await expect.poll(() => bubbles(page).then((list) => [...list].sort()), { timeout: 15000, message: `the ${name}'s chat` }).toEqual(everything)
       // Each side's messages in the order they were sent.
       const shown = await bubbles(page)
       expect(shown.filter((t) => t.startsWith('甲'))).toEqual(fromA)
