@@ -31,9 +31,12 @@ export async function submissions(db: Db, merchant: number, count: number, revie
     takers.push(...(await db.insertInto('users').values(users).returning('id').execute()).map((r) => r.id))
   }
   const category = await db.selectFrom('categories').select('id').orderBy('id').executeTakeFirstOrThrow()
-  const orders: number[] = []
-  for (let t = 0; t < tasks && orders.length < count; t++) {
-    const places = Math.min(perTask, count - orders.length)
+  const byTask: number[][] = []
+  let made = 0
+  for (let t = 0; t < tasks && made < count; t++) {
+    const orders: number[] = []
+    byTask.push(orders)
+    const places = Math.min(perTask, count - made)
     const total = places + 5
     const task = await db
       .insertInto('tasks')
@@ -71,6 +74,15 @@ export async function submissions(db: Db, merchant: number, count: number, revie
         updated_at: nowS - 600,
       }))
       orders.push(...(await db.insertInto('task_orders').values(rows).returning('id').execute()).map((r) => r.id))
+    }
+    made += orders.length
+  }
+  // Task by task in turn, so that calls made in this order move different tasks' rows.
+  const orders: number[] = []
+  for (let i = 0; i < perTask; i++) {
+    for (const list of byTask) {
+      const id = list[i]
+      if (id !== undefined) orders.push(id)
     }
   }
   return { orders, takers }
