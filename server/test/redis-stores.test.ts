@@ -107,8 +107,8 @@ describe.skipIf(!redisAvailable())('stores in Redis', () => {
 
   it('sums the connections each process holds, and drops the word of one that stopped renewing', async () => {
     const dying = redisClient(redis.url)
-    const a = new RedisPresence(client, 300)
-    const b = new RedisPresence(dying, 300)
+    const a = new RedisPresence(client, 1000)
+    const b = new RedisPresence(dying, 1000)
     try {
       a.set(7, 2)
       b.set(7, 1)
@@ -117,11 +117,11 @@ describe.skipIf(!redisAvailable())('stores in Redis', () => {
       a.set(7, 0)
       await expect.poll(() => a.connections(7)).toBe(1)
       // Renewed while the process lives ...
-      await new Promise((r) => setTimeout(r, 700))
+      await new Promise((r) => setTimeout(r, 2500))
       expect(await a.connections(8)).toBe(1)
       // ... and gone soon after it can no longer say so.
       dying.disconnect()
-      await expect.poll(() => a.connections(8), { timeout: 2000 }).toBe(0)
+      await expect.poll(() => a.connections(8), { timeout: 4000 }).toBe(0)
       expect(await client.exists('zanvo:presence:8', 'zanvo:presence:8:n')).toBe(0)
     } finally {
       await a.close()

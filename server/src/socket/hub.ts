@@ -41,6 +41,8 @@ export interface HubStores {
 export class SocketHub {
   private readonly byUser = new Map<number, Set<Peer>>()
   private readonly receipts = new Map<string, Record<string, unknown>>()
+  /** Connections signed in but not open yet, by user. */
+  private readonly opening = new Map<number, number>()
   private readonly fanout: Fanout
   private readonly presence: Presence
   private readonly sharedReceipts: SharedCache | undefined
@@ -73,8 +75,33 @@ export class SocketHub {
     await this.sharedReceipts?.set(`receipt:${key}`, JSON.stringify(receipt), SHARED_RECEIPT_MS)
   }
 
+  /**
+   * Before a connection of the user opens: resolves once frames for the user
+   * reach this process, so that nothing published after the connection opened
+   * misses it. Followed by `add(userId, peer, true)`, or by `cancel` when the
+   * connection never opens.
+   */
+  async reserve(userId: number): Promise<void> {
+    this.opening.set(userId, (this.opening.get(userId) ?? 0) + 1)
+    await this.fanout.listen(userId).catch(() => undefined)
+  }
+
+  cancel(userId: number): void {
+    if (!this.unreserve(userId)) return
+    if (!this.byUser.has(userId) && !this.opening.has(userId)) this.fanout.unlisten(userId)
+  }
+
+  private unreserve(userId: number): boolean {
+    const n = this.opening.get(userId)
+    if (n === undefined) return false
+    if (n > 1) this.opening.set(userId, n - 1)
+    else this.opening.delete(userId)
+    return true
+  }
+
   /** Resolves once frames for the user reach this process, when the user counts as online here. */
-  add(userId: number, peer: Peer): Promise<void> {
+  add(userId: number, peer: Peer, reserved = false): Promise<void> {
+    if (reserved) this.unreserve(userId)
     let set = this.byUser.get(userId)
     if (!set) {
       set = new Set()
@@ -112,7 +139,8 @@ export class SocketHub {
 
   private forget(userId: number): void {
     this.byUser.delete(userId)
-    this.fanout.unlisten(userId)
+    // A connection still opening keeps listening.
+    if (!this.opening.has(userId)) this.fanout.unlisten(userId)
     this.presence.set(userId, 0)
   }
 

@@ -15,8 +15,9 @@ import { sharedCache } from '../stores/cache.ts'
 import { fanout } from '../stores/fanout.ts'
 import { presence } from '../stores/presence.ts'
 import { handleFrame, type Connection } from './frames.ts'
-export { closeUserEverywhere, pushToUser } from './push.ts'
 import { SocketHub } from './hub.ts'
+
+export { closeUserEverywhere, pushToUser } from './push.ts'
 
 export const SOCKET_PATH = '/'
 const MAX_PAYLOAD = 256 * 1024
@@ -62,8 +63,8 @@ function rateLimiter(now: () => number): () => boolean {
   }
 }
 
-/** Serves one signed-in connection until it closes. */
-export function serveConnection(app: FastifyInstance, socket: WebSocket, userId: number, origin: string): void {
+/** Serves one signed-in connection until it closes; `reserved`: `hub.reserve` ran for it before it opened. */
+export function serveConnection(app: FastifyInstance, socket: WebSocket, userId: number, origin: string, reserved = false): void {
   const { ctx, socketHub: hub } = app
   const limit = ctx.settings.socketMaxBufferedBytes
   // A peer that stops reading would make everything sent to it wait in memory: past the limit it is cut off.
@@ -84,7 +85,7 @@ export function serveConnection(app: FastifyInstance, socket: WebSocket, userId:
       if (socket.bufferedAmount > limit) socket.terminate()
     },
   }
-  void hub.add(userId, peer)
+  void hub.add(userId, peer, reserved)
   metrics.socketsOpen.inc()
   socket.once('close', () => metrics.socketsOpen.dec())
   const conn: Connection = { userId, origin, reply: send }
@@ -106,6 +107,8 @@ function isUpgrade(request: FastifyRequest): boolean {
   return String(request.headers.upgrade ?? '').toLowerCase() === 'websocket'
 }
 
+type OpeningRequest = FastifyRequest & { socketUser?: number; socketTaken?: boolean }
+
 function sharedPort(app: FastifyInstance): void {
   app.route({
     method: 'GET',
@@ -116,15 +119,23 @@ function sharedPort(app: FastifyInstance): void {
       if (!isUpgrade(request)) return
       const id = await authenticate(app.ctx, request.url)
       if (id === null) return reply.code(401).send('unauthorized')
-      ;(request as FastifyRequest & { socketUser?: number }).socketUser = id
+      const opening = request as OpeningRequest
+      opening.socketUser = id
+      await app.socketHub.reserve(id)
+      if (request.raw.socket.destroyed) return app.socketHub.cancel(id)
+      request.raw.socket.once('close', () => {
+        if (opening.socketTaken !== true) app.socketHub.cancel(id)
+      })
     },
     wsHandler: (socket, request) => {
-      const id = (request as FastifyRequest & { socketUser?: number }).socketUser
+      const opening = request as OpeningRequest
+      const id = opening.socketUser
       if (id === undefined) {
         socket.close(1008, 'unauthorized')
         return
       }
-      serveConnection(app, socket, id, requestOrigin(request))
+      opening.socketTaken = true
+      serveConnection(app, socket, id, requestOrigin(request), true)
     },
   })
 }
@@ -144,12 +155,19 @@ function ownPort(app: FastifyInstance): void {
     const name = hostName(req.headers.host)
     if (name === null || !app.hostList.accepts(name)) return refuse(socket, '421 Misdirected Request')
     authenticate(app.ctx, url)
-      .then((id) => {
+      .then(async (id) => {
         if (id === null) return refuse(socket, '401 Unauthorized')
+        await app.socketHub.reserve(id)
+        if (socket.destroyed) return app.socketHub.cancel(id)
+        let taken = false
+        socket.once('close', () => {
+          if (!taken) app.socketHub.cancel(id)
+        })
         wss.handleUpgrade(req, socket, head, (ws) => {
+          taken = true
           // Addresses in replies point at the API port of the (accepted) host the client dialled.
           const host = name.includes(':') ? `[${name}]` : name
-          serveConnection(app, ws, id, publicOrigin(settings, 'http', `${host}:${settings.port}`))
+          serveConnection(app, ws, id, publicOrigin(settings, 'http', `${host}:${settings.port}`), true)
         })
       })
       .catch((err: unknown) => {
