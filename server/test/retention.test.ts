@@ -196,7 +196,7 @@ describe('clean-up of uploads', () => {
       'vip_plans.duration': 'text', 'vip_plans.des': 'text', 'withdrawals.username': 'text', 'withdrawals.account': 'text',
       'withdrawals.ordersn': 'number', 'withdrawals.remark': 'text', 'platform_rewards.day': 'date', 'platform_rewards.kind': 'name',
       'web_push_subscriptions.endpoint': 'the push service\'s address', 'web_push_subscriptions.p256dh': 'key',
-      'web_push_subscriptions.auth': 'secret', 'alerts.kind': 'name',
+      'web_push_subscriptions.auth': 'secret', 'alerts.kind': 'name', 'counters.name': 'name',
       'search_counts.keyword': 'text', 'search_counts.viewer': 'id', 'search_counts.day': 'date',
       'rejection_reasons.kind': 'name', 'rejection_reasons.text': 'text', 'upload_prints.name': 'a fingerprint of the upload, which keeps nothing',
       'upload_prints.dhash': 'hash', 'proof_prints.kind': 'name', 'proof_prints.print': 'hash or text digest', 'self_dealing_flags.kinds': 'names',

@@ -98,19 +98,35 @@ describe('uploads', () => {
     expect(wrongPart.body).toMatchObject({ code: 201, msg: '请选择要上传的文件' })
   })
 
-  it('serves identity-card pictures to their owner only', async (t) => {
-    const { app } = await build(t)
+  it('opens identity-card pictures only by the signed address their upload answered with, until it ends', async (t) => {
+    const s = await build(t, { CARD_URL_TTL_S: '300' })
+    const { app } = s
     const owner = await login(app, TAKER)
-    const other = await login(app, '13800000002')
     const { body } = await injectUpload<string>(app, { url: '/api/v1/upload/card', part: 'card', content: JPG, ...owner })
-    const path = new URL(body.data).pathname
-    const byHeader = await app.inject({ method: 'GET', url: path, headers: { 'x-uid': String(owner.uid), 'x-token': owner.token } })
-    expect(byHeader.statusCode).toBe(200)
-    expect(byHeader.headers['cache-control']).toBe('private, no-store')
-    const byQuery = await app.inject({ method: 'GET', url: `${path}?uid=${owner.uid}&token=${owner.token}` })
-    expect(byQuery.statusCode).toBe(200)
-    expect((await app.inject({ method: 'GET', url: path })).statusCode).toBe(404)
-    const stranger = await app.inject({ method: 'GET', url: path, headers: { 'x-uid': String(other.uid), 'x-token': other.token } })
-    expect(stranger.statusCode).toBe(404)
+    const signed = new URL(body.data)
+    const get = (url: string, headers: Record<string, string> = {}) => app.inject({ method: 'GET', url, headers })
+    const byAddress = await get(signed.pathname + signed.search)
+    expect(byAddress.statusCode).toBe(200)
+    expect(byAddress.headers['cache-control']).toBe('private, no-store')
+    expect(byAddress.rawPayload.subarray(0, 3)).toEqual(Buffer.from([0xff, 0xd8, 0xff]))
+    const expires = signed.searchParams.get('expires') ?? ''
+    const sig = signed.searchParams.get('sig') ?? ''
+    const other = await injectUpload<string>(app, { url: '/api/v1/upload/card', part: 'card', content: JPG, ...owner })
+    const otherName = new URL(other.body.data).pathname
+    for (const url of [
+      signed.pathname,
+      `${signed.pathname}?expires=${expires}`,
+      `${signed.pathname}?expires=${Number(expires) + 3600}&sig=${sig}`,
+      `${signed.pathname}?expires=${expires}&sig=${sig.slice(0, -2)}AA`,
+      // One picture's signature opens no other.
+      `${otherName}?expires=${expires}&sig=${sig}`,
+    ]) {
+      expect((await get(url)).statusCode, url).toBe(404)
+    }
+    // Not even its owner's session opens a card picture without the signature.
+    expect((await get(signed.pathname, { 'x-uid': String(owner.uid), 'x-token': owner.token })).statusCode).toBe(404)
+    expect((await get(`${signed.pathname}?uid=${owner.uid}&token=${owner.token}`)).statusCode).toBe(404)
+    s.clock.advance(301)
+    expect((await get(signed.pathname + signed.search)).statusCode).toBe(404)
   })
 })

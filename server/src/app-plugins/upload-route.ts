@@ -9,7 +9,9 @@ import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastif
 import { readFile, unlink } from 'node:fs/promises'
 import type { UploadKind } from '../db/schema.ts'
 import { sessionUser } from '../domain/accounts/index.ts'
-import { checkUploadQuota, needLogin, printUpload, Refusal, staleLogin, storeUpload, UPLOAD_KINDS, publicUrl, uploadPath } from '../domain/platform/index.ts'
+import {
+  checkUploadQuota, needLogin, printUpload, Refusal, signedUploadPath, staleLogin, storeUpload, UPLOAD_KINDS, publicUrl, uploadPath, uploadStore,
+} from '../domain/platform/index.ts'
 import type { AppContext } from '../context.ts'
 import { requireUser } from './auth.ts'
 import { ok } from './envelope.ts'
@@ -92,11 +94,13 @@ export function uploadRoute(kind: UploadKind): FastifyPluginAsync {
         const content = await readFile(file.path)
         // Gone before the reply; the body plugin removes what an interrupted upload leaves.
         await unlink(file.path).catch(() => undefined)
-        const stored = await storeUpload(ctx.db, ctx.settings.dataDir, owner, kind, content, ctx.nowS())
+        const stored = await storeUpload(ctx.db, uploadStore(ctx), owner, kind, content, ctx.nowS())
         if (stored === null) throw new Refusal(UPLOAD_KINDS[kind] === 'voice' ? '只能上传mp3格式的语音' : '只能上传png、jpg、gif或webp格式的图片')
         // A fingerprint for spotting the same picture handed in again.
         await printUpload(ctx.db, stored, kind, content, ctx.nowS())
-        return ok(publicUrl(requestOrigin(request), uploadPath(stored.name)), { msg: '上传成功' })
+        // An identity card's picture is shown to its owner by a signed address that soon ends, never a lasting one.
+        const path = kind === 'card' ? signedUploadPath(ctx, stored.name) : uploadPath(stored.name)
+        return ok(publicUrl(requestOrigin(request), path), { msg: '上传成功' })
       },
     )
   }

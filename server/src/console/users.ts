@@ -2,12 +2,10 @@
 // real-name state; bans, and lifting the password-guess delays. Identity
 // pictures go to the admin role only, and every look at one is logged.
 import type { FastifyInstance } from 'fastify'
-import { createReadStream, existsSync } from 'node:fs'
-import { join } from 'node:path'
 import type { AppContext } from '../context.ts'
 import { banUser, liftSignInDelays, unbanUser } from '../domain/accounts/index.ts'
-import { uploadsDir } from '../domain/platform/index.ts'
 import { closeUserEverywhere } from '../socket/push.ts'
+import { uploadStore } from '../domain/platform/index.ts'
 import { identityPicture, recordAudit, searchUsers, userCard, userOrders, userStatements, userTasks } from '../domain/staff/index.ts'
 import { bodyText, idParam, queryId, queryText } from './params.ts'
 import { ConsoleError, staffOf } from './session.ts'
@@ -40,15 +38,15 @@ export async function userRoutes(scope: FastifyInstance, ctx: AppContext): Promi
     const side = (request.params as { side?: string }).side
     if (side !== 'front' && side !== 'back') throw new ConsoleError(404, 'No such picture.')
     const name = await identityPicture(ctx.db, id, side)
-    const file = name === null ? null : join(uploadsDir(ctx.settings.dataDir), name)
-    if (name === null || file === null || !existsSync(file)) throw new ConsoleError(404, 'No such picture.')
+    const content = name === null ? null : await uploadStore(ctx).get(name)
+    if (name === null || content === null) throw new ConsoleError(404, 'No such picture.')
     const row = await ctx.db.selectFrom('uploads').select('mime').where('name', '=', name).executeTakeFirst()
     await recordAudit(ctx.db, staffOf(request), { action: 'user.identity-view', target: `user:${id}`, after: { side } }, ctx.nowS())
     return reply
       .header('Cache-Control', 'private, no-store')
       .header('X-Content-Type-Options', 'nosniff')
       .type(row?.mime ?? 'application/octet-stream')
-      .send(createReadStream(file))
+      .send(content)
   })
 
   scope.post('/users/:id/ban', { config: { staff: 'support' } }, async (request) => {

@@ -1,13 +1,8 @@
 // What several server processes on one database must agree on: numbers that
 // are never handed out twice, and jobs that only one of them runs at a time.
-import { PostgresAdapter, sql, type Kysely } from 'kysely'
+import { sql } from 'kysely'
+import { isPostgres } from './dialect.ts'
 import type { Db, Trx } from './index.ts'
-
-/** Whether `db` (or a transaction of it) talks to PostgreSQL. */
-// eslint-disable-next-line @typescript-eslint/no-explicit-any -- migrations pass a Kysely<any>
-export function onPostgres(db: Kysely<any>): boolean {
-  return db.getExecutor().adapter instanceof PostgresAdapter
-}
 
 /** Serial numbers are 6 digits: they wrap after 999,999. */
 export const SERIAL_SPAN = 1_000_000
@@ -19,7 +14,7 @@ export const SERIAL_SPAN = 1_000_000
  * SQLite serialises across processes sharing the file anyway.
  */
 export async function nextSerial(db: Db | Trx, name: 'ordersn'): Promise<number> {
-  if (onPostgres(db)) {
+  if (isPostgres(db)) {
     const { rows } = await sql<{ n: string | number }>`SELECT nextval(${`${name}_serial`}) AS n`.execute(db)
     return Number(rows[0]?.n ?? 0) % SERIAL_SPAN
   }
@@ -42,7 +37,7 @@ export type JobName = keyof typeof JOB_LOCKS
  * is a compare-and-set that only one process can win.
  */
 export async function asOnlyRunner<T>(db: Db, job: JobName, work: () => Promise<T>): Promise<T | undefined> {
-  if (!onPostgres(db)) return work()
+  if (!isPostgres(db)) return work()
   return db.transaction().execute(async (trx) => {
     const { rows } = await sql<{ got: boolean }>`SELECT pg_try_advisory_xact_lock(${JOB_LOCKS[job]}) AS got`.execute(trx)
     if (rows[0]?.got !== true) return undefined

@@ -7,7 +7,7 @@ import { randomUUID, timingSafeEqual } from 'node:crypto'
 import type { IncomingMessage } from 'node:http'
 import type { AppContext } from '../context.ts'
 import { databaseChecks, readiness, startRetention, type ReadinessCheck, type RetentionJob } from '../domain/operations/index.ts'
-import { metrics, redactUrl } from '../domain/platform/index.ts'
+import { metrics, redactUrl, uploadStore } from '../domain/platform/index.ts'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -99,7 +99,7 @@ export async function registerOperations(app: FastifyInstance, ctx: AppContext):
   app.addHook('onListen', async () => {
     untrack ??= metrics.trackHttpServer(app.server)
     if (job === undefined && ctx.settings.retentionEveryS > 0) {
-      job = startRetention(ctx.db, ctx.settings.dataDir, ctx.nowS, ctx.settings.retentionEveryS, (err) => app.log.error({ err }, 'clean-up pass failed'))
+      job = startRetention(ctx.db, uploadStore(ctx), ctx.nowS, ctx.settings.retentionEveryS, (err) => app.log.error({ err }, 'clean-up pass failed'))
     }
   })
   app.addHook('preClose', async () => {

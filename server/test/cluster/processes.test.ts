@@ -1,5 +1,5 @@
-// Two server processes on one SQLite file, as when several are started on one
-// data folder: deadlines they both sweep are applied once, and the serial
+// Two server processes on one database (the SQLite file of one data folder,
+// or one PostgreSQL database): deadlines they both sweep are applied once, and the serial
 // numbers of money movements they both write never repeat.
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process'
 import { createInterface, type Interface } from 'node:readline'
@@ -7,8 +7,10 @@ import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { sql } from 'kysely'
 import { describe, expect, it } from 'vitest'
+import { isPostgres } from '../../src/db/dialect.ts'
 import { build, TEST_PASSWORD, TEST_PHRASE, testKeyFile, type TestServer } from '../helper.ts'
 import { BOUNTY_FEN, makeTask, signUp, submitted, takers, type World } from '../orders-fixture.ts'
+import { queueAlert, sendQueuedAlerts } from '../../src/domain/alerts/index.ts'
 import type { WorkerJob } from './worker.ts'
 
 const WORKER = fileURLToPath(new URL('./worker.ts', import.meta.url))
@@ -23,6 +25,8 @@ async function startWorker(s: TestServer): Promise<Worker> {
     env: {
       ...process.env,
       DATA_DIR: s.dataDir,
+      // On a PostgreSQL run: the same database as the test's own server.
+      ...(s.ctx.settings.databaseUrl !== null ? { DATABASE_URL: s.ctx.settings.databaseUrl } : {}),
       SIGN_PRIVATE_KEY_FILE: testKeyFile(),
       SIGN_PHRASE: TEST_PHRASE,
       DEMO_PASSWORD: TEST_PASSWORD,
@@ -70,7 +74,7 @@ async function workers(t: { onTestFinished(fn: () => Promise<void>): void }, s: 
 
 type Report = { proofTimedOut: number; autoApproved: number; appealLapsed: number }
 
-describe('two server processes on one database file', () => {
+describe('two server processes on one database', () => {
   it('apply each lapsed deadline once when both sweep at the same time', { timeout: 60_000 }, async (t) => {
     // This server does not sweep on its own, so every sweep is counted below.
     const s = await build(t, { DEADLINE_SWEEP: 'off' })
@@ -106,7 +110,8 @@ describe('two server processes on one database file', () => {
     const s = await build(t)
     const [who] = await takers(s, 1)
     if (who === undefined) throw new Error('no user')
-    await sql`UPDATE counters SET value = 1000 WHERE name = 'ordersn'`.execute(s.ctx.db)
+    if (isPostgres(s.ctx.db)) await sql`SELECT setval('ordersn_serial', 1000)`.execute(s.ctx.db)
+    else await sql`UPDATE counters SET value = 1000 WHERE name = 'ordersn'`.execute(s.ctx.db)
     const [a, b] = await workers(t, s)
     const nowS = s.ctx.nowS()
     const times = 150
@@ -119,4 +124,25 @@ describe('two server processes on one database file', () => {
     const money = await s.ctx.db.selectFrom('users').select('money_fen').where('id', '=', who.uid).executeTakeFirstOrThrow()
     expect(money.money_fen).toBe(2 * times)
   })
+
+  it('send each queued alert once when both senders take the same batch', async (t) => {
+    const s = await build(t, { DEADLINE_SWEEP: 'off' })
+    // A second server on the same data folder (and database), in this process.
+    const other = await build(t, { DATA_DIR: s.dataDir, DEADLINE_SWEEP: 'off' })
+    const [merchant, ...people] = await takers(s, 7)
+    if (merchant === undefined) throw new Error('no merchant')
+    const w: World = { ...s, merchant, taker: merchant, taskId: await makeTask(s, merchant.uid, { total: 20 }) }
+    const nowS = s.ctx.nowS()
+    for (const who of people) {
+      const order = (await signUp(w, who, w.taskId)).body.data.id
+      await s.ctx.db.updateTable('users').set({ clientid: `device-${who.uid}` }).where('id', '=', who.uid).execute()
+      await queueAlert(s.ctx.db, { userId: who.uid, orderId: order, kind: 'proof_due', dueAt: nowS + 600, nowS })
+    }
+    const pushed: number[] = []
+    const sender = (server: TestServer) =>
+      sendQueuedAlerts(server.ctx.db, nowS, { vapid: server.ctx.settings.vapid, devicePush: async (n) => void pushed.push(n.receiverId) })
+    await Promise.all([sender(s), sender(other), sender(s), sender(other)])
+    expect(pushed.sort()).toEqual(people.map((p) => p.uid).sort())
+  })
 })
+

@@ -99,8 +99,11 @@ describe.each(KINDS)('upload path %s', (kind) => {
       expect(body.code, body.msg).toBe(0)
       const [name] = stored(s)
       expect(name).toMatch(/^[0-9a-f]{32}\.(png|mp3)$/)
-      expect(body.data.endsWith(`/uploads/${name}`)).toBe(true)
-      const res = await s.app.inject({ method: 'GET', url: `/api/uploads/${name}`, headers: { 'x-uid': String(who.uid), 'x-token': who.token } })
+      // A card picture's address carries its signature.
+      const address = new URL(body.data)
+      expect(address.pathname).toBe(`/api/uploads/${name}`)
+      expect(address.search === '').toBe(kind !== 'card')
+      const res = await s.app.inject({ method: 'GET', url: address.pathname + address.search })
       expect(res.statusCode).toBe(200)
       expect(res.headers['content-type']).toBe(kind === 'voice' ? 'audio/mpeg' : 'image/png')
       expect(res.headers['x-content-type-options']).toBe('nosniff')

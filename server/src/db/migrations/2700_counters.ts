@@ -1,6 +1,6 @@
 import { randomInt } from 'node:crypto'
 import { sql, type Kysely } from 'kysely'
-import { onPostgres } from '../cluster.ts'
+import { isPostgres } from '../dialect.ts'
 
 // Serial numbers shared by every server process on the database (see
 // db/cluster.ts), starting anywhere so two installations rarely repeat.
@@ -9,7 +9,7 @@ type AnyDb = Kysely<any>
 
 export async function up(db: AnyDb): Promise<void> {
   const start = randomInt(1_000_000)
-  if (onPostgres(db)) {
+  if (isPostgres(db)) {
     await sql.raw(`CREATE SEQUENCE ordersn_serial MINVALUE 0 MAXVALUE 999999 START ${start} CYCLE`).execute(db)
     return
   }
@@ -18,6 +18,6 @@ export async function up(db: AnyDb): Promise<void> {
 }
 
 export async function down(db: AnyDb): Promise<void> {
-  if (onPostgres(db)) await sql`DROP SEQUENCE ordersn_serial`.execute(db)
+  if (isPostgres(db)) await sql`DROP SEQUENCE ordersn_serial`.execute(db)
   else await sql`DROP TABLE counters`.execute(db)
 }

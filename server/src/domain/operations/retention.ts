@@ -2,11 +2,9 @@
 // nothing refers to. Each pass works in small batches (one short statement,
 // or one short transaction, each) and yields between them, so calls keep
 // being answered while it runs.
-import { unlink } from 'node:fs/promises'
-import { join } from 'node:path'
 import { asOnlyRunner } from '../../db/cluster.ts'
 import { inTransaction, runSql, type Db, type Trx } from '../../db/index.ts'
-import { dayText, metrics, uploadPath, uploadsDir } from '../platform/index.ts'
+import { dayText, folderStore, metrics, uploadPath, uploadsDir, type UploadStore } from '../platform/index.ts'
 import { CONTENT, FUND, STATEMENT } from '../../states.ts'
 
 const DAY = 24 * 3600
@@ -163,14 +161,13 @@ async function uploadBatch(db: Db, cutoff: number, nowS: number): Promise<string
   })
 }
 
-async function sweepUploads(db: Db, dataDir: string, nowS: number, report: RetentionReport): Promise<void> {
-  const dir = uploadsDir(dataDir)
+async function sweepUploads(db: Db, store: UploadStore, nowS: number, report: RetentionReport): Promise<void> {
   let removed = 0
   for (;;) {
     const gone = await uploadBatch(db, nowS - KEEP.uploadGraceS, nowS)
     if (gone === null) break
     // A crash between the commit and here leaves a file without a row: never served, only space.
-    for (const name of gone) await unlink(join(dir, name)).catch(() => undefined)
+    for (const name of gone) await store.remove(name).catch(() => undefined)
     removed += gone.length
     if (gone.length > 0) metrics.retentionRemoved.inc({ what: 'uploads' }, gone.length)
     await pause()
@@ -244,7 +241,9 @@ async function rollUpFund(db: Db, nowS: number, report: RetentionReport): Promis
 }
 
 /** One full pass; returns how many of each kind it removed (fund moves: how many were folded). */
-export async function runRetention(db: Db, dataDir: string, nowS: number): Promise<RetentionReport> {
+/** `files`: the upload store, or the data folder whose uploads folder it is. */
+export async function runRetention(db: Db, files: string | UploadStore, nowS: number): Promise<RetentionReport> {
+  const store = typeof files === 'string' ? folderStore(uploadsDir(files)) : files
   const report: RetentionReport = {}
   const limited = (table: string, where: string): string =>
     `DELETE FROM ${table} WHERE rowid IN (SELECT rowid FROM ${table} WHERE ${where} LIMIT ?) RETURNING 1 AS n`
@@ -263,7 +262,7 @@ export async function runRetention(db: Db, dataDir: string, nowS: number): Promi
   await drain(db, 'alerts', limited('alerts', 'created_at < ?'), [nowS - KEEP.alertsS], report)
   await drain(db, 'task_views', limited('task_views', 'viewed_at < ?'), [nowS - KEEP.taskViewsS], report)
   await drain(db, 'search_keywords', limited('search_keywords', 'last_at < ?'), [nowS - KEEP.searchKeywordsS], report)
-  await sweepUploads(db, dataDir, nowS, report)
+  await sweepUploads(db, store, nowS, report)
   await rollUpFund(db, nowS, report)
   return report
 }
@@ -276,7 +275,7 @@ export interface RetentionJob {
 /** Runs a pass every `everyS` seconds (the first one after `everyS` too), until stopped. */
 export function startRetention(
   db: Db,
-  dataDir: string,
+  files: string | UploadStore,
   nowS: () => number,
   everyS: number,
   onError: (err: unknown) => void,
@@ -286,7 +285,7 @@ export function startRetention(
   const timer = setInterval(() => {
     running = running
       .then(async () => {
-        if (!stopped) await asOnlyRunner(db, 'retention', () => runRetention(db, dataDir, nowS()))
+        if (!stopped) await asOnlyRunner(db, 'retention', () => runRetention(db, files, nowS()))
       })
       .catch(onError)
   }, everyS * 1000)

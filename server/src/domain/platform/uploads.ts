@@ -1,13 +1,13 @@
 // Uploaded files: the type is read from the content's first bytes, never from
 // the name or the declared type, and the stored name is random.
 import { randomBytes } from 'node:crypto'
-import { mkdir, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { Db } from '../../db/index.ts'
 import type { UploadKind } from '../../db/schema.ts'
 import { uploadBytes, uploads as uploadsCount } from './metrics.ts'
 import { cleanPicture, PICTURE_TOO_LARGE } from './pictures.ts'
 import { Refusal } from './errors.ts'
+import type { UploadStore } from './upload-store.ts'
 
 export interface FileType {
   ext: 'png' | 'jpg' | 'gif' | 'webp' | 'mp3'
@@ -110,10 +110,6 @@ export const UPLOAD_KINDS: Record<UploadKind, 'picture' | 'voice'> = {
   voice: 'voice',
 }
 
-export function uploadsDir(dataDir: string): string {
-  return join(dataDir, 'uploads')
-}
-
 /** Files still arriving, each under a random name until it is checked. */
 export function incomingDir(dataDir: string): string {
   return join(dataDir, 'incoming')
@@ -131,7 +127,7 @@ export interface StoredUpload {
  */
 export async function storeUpload(
   db: Db,
-  dataDir: string,
+  store: UploadStore,
   owner: number,
   kind: UploadKind,
   content: Buffer,
@@ -146,11 +142,8 @@ export async function storeUpload(
     if (!clean.ok) return null
     kept = clean.content
   }
-  const dir = uploadsDir(dataDir)
-  await mkdir(dir, { recursive: true, mode: 0o700 })
   const name = `${randomBytes(16).toString('hex')}.${type.ext}`
-  // Readable by the server user only: the server serves them itself.
-  await writeFile(join(dir, name), kept, { flag: 'wx', mode: 0o600 })
+  await store.put(name, kept, type.mime)
   await db
     .insertInto('uploads')
     .values({ name, user_id: owner, kind, mime: type.mime, size: kept.length, created_at: nowS })

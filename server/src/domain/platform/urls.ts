@@ -22,7 +22,8 @@ export function uploadPath(name: string): string {
  * keeping an address a client sent, and keep `uploadPath(name)`.
  */
 export function uploadNameFromUrl(url: string): string | null {
-  const m = /^(?:https?:\/\/[^/?#]+)?\/?(?:api\/+)?uploads\/([^/?#]+)$/i.exec(url.trim())
+  // A signed address (a card picture's) carries its signature after "?".
+  const m = /^(?:https?:\/\/[^/?#]+)?\/?(?:api\/+)?uploads\/([^/?#]+)(?:\?[^#]*)?$/i.exec(url.trim())
   if (m === null) return null
   const name = m[1] ?? ''
   return UPLOAD_NAME_RE.test(name) ? name : null
