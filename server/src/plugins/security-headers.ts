@@ -50,6 +50,8 @@ export async function registerSecurityHeaders(app: FastifyInstance, settings: Se
   const hashes = pageHashes(settings.clientDir)
   const https = settings.publicUrl?.startsWith('https:') === true
   const own = settings.publicUrl === null ? [] : [settings.publicUrl]
+  // Uploads in a bucket are fetched from it (the uploads route redirects there): voice plays from there too.
+  const bucket = settings.uploadStore.kind === 's3' ? [new URL(settings.uploadStore.endpoint).origin] : []
   const socketOrigin = (req: IncomingMessage): string => {
     const protocol = (req.socket as Partial<TLSSocket>).encrypted === true ? 'https' : 'http'
     return new URL(publicSocketUrl(settings, publicOrigin(settings, protocol, req.headers.host))).origin
@@ -63,10 +65,10 @@ export async function registerSecurityHeaders(app: FastifyInstance, settings: Se
         scriptSrc: ["'self'", () => hashes().join(' ')],
         styleSrc: ["'self'", "'unsafe-inline'"],
         imgSrc: ['*', 'data:', 'blob:'],
-        mediaSrc: ["'self'", 'data:', 'blob:', ...own],
+        mediaSrc: ["'self'", 'data:', 'blob:', ...own, ...bucket],
         fontSrc: ["'self'", 'data:'],
         // The client reads its own picked and drawn files back through blob: and data: addresses.
-        connectSrc: ["'self'", 'blob:', 'data:', ...own, (req) => socketOrigin(req)],
+        connectSrc: ["'self'", 'blob:', 'data:', ...own, ...bucket, (req) => socketOrigin(req)],
         workerSrc: ["'self'", 'blob:'],
         frameSrc: ["'self'", 'https:', 'http:'],
         frameAncestors: ["'self'"],

@@ -56,6 +56,9 @@ describe('uploads in an S3-compatible bucket', () => {
     expect(res.statusCode).toBe(302)
     const target = String(res.headers.location)
     expect(target.startsWith(`${fake.endpoint}/${BUCKET}/${name}?`)).toBe(true)
+    // The page may play voice from the bucket and read pictures back from it.
+    const csp = String(res.headers['content-security-policy'])
+    for (const directive of ['media-src', 'connect-src']) expect(csp).toMatch(new RegExp(`${directive} [^;]*${fake.endpoint.replace(/[.]/g, '\\.')}`))
     const got = await fetch(target)
     expect(got.status).toBe(200)
     expect(got.headers.get('content-type')).toBe('image/png')

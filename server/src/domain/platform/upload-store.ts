@@ -67,6 +67,9 @@ export function folderStore(dir: string): FolderStore {
 
 export type BucketSettings = Extract<UploadStoreSettings, { kind: 's3' }>
 
+/** A store that does not answer within this fails the call, rather than holding it (retries included). */
+const BUCKET_TIMEOUT_MS = 30_000
+
 /** A bucket addressed path-style (endpoint/bucket/key), which every S3-compatible store takes. */
 export function bucketStore(s: BucketSettings): BucketStore {
   const client = new AwsClient({ accessKeyId: s.accessKeyId, secretAccessKey: s.secretAccessKey, region: s.region, service: 's3' })
@@ -79,12 +82,12 @@ export function bucketStore(s: BucketSettings): BucketStore {
   return {
     kind: 's3',
     async put(name, content, mime) {
-      const res = await client.fetch(objectUrl(name), { method: 'PUT', body: content, headers: { 'Content-Type': mime } })
+      const res = await client.fetch(objectUrl(name), { method: 'PUT', body: content, headers: { 'Content-Type': mime }, signal: AbortSignal.timeout(BUCKET_TIMEOUT_MS) })
       if (!res.ok) throw await fail('put', res)
       await res.arrayBuffer()
     },
     async get(name) {
-      const res = await client.fetch(objectUrl(name))
+      const res = await client.fetch(objectUrl(name), { signal: AbortSignal.timeout(BUCKET_TIMEOUT_MS) })
       if (res.status === 404) {
         await res.arrayBuffer()
         return null
@@ -93,7 +96,7 @@ export function bucketStore(s: BucketSettings): BucketStore {
       return Buffer.from(await res.arrayBuffer())
     },
     async remove(name) {
-      const res = await client.fetch(objectUrl(name), { method: 'DELETE' })
+      const res = await client.fetch(objectUrl(name), { method: 'DELETE', signal: AbortSignal.timeout(BUCKET_TIMEOUT_MS) })
       if (!res.ok && res.status !== 404) throw await fail('delete', res)
       await res.arrayBuffer()
     },
