@@ -11,6 +11,7 @@
 // never weigh on the next one's figures.
 import { spawnSync } from 'node:child_process'
 import { existsSync, readFileSync, writeFileSync } from 'node:fs'
+import { cpus } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { budgetText, met, valueText } from './lib/report.ts'
@@ -52,11 +53,28 @@ const verdict = (f) => {
   return ok === undefined ? '' : ok ? 'met' : 'missed'
 }
 
+// The README's rows as they stand, by scenario: a scenario without figures on
+// this machine keeps them, so one benchmark run alone never drops the others.
+function readmeRows() {
+  const text = readFileSync(join(root, 'README.md'), 'utf8')
+  const block = text.slice(text.indexOf('<!-- bench:start -->'), text.indexOf('<!-- bench:end -->'))
+  const out = new Map()
+  for (const line of block.split('\n')) {
+    const name = /^\| (\w+) \|/.exec(line)?.[1]
+    if (name !== undefined && SCENARIOS.includes(name)) out.set(name, [...(out.get(name) ?? []), line])
+  }
+  return out
+}
+const kept = readmeRows()
+
 // The table covers every scenario with figures on record, the latest of each.
 const rows = []
 for (const name of SCENARIOS) {
   const file = join(results, `${name}.json`)
-  if (!existsSync(file)) continue
+  if (!existsSync(file)) {
+    rows.push(...(kept.get(name) ?? []))
+    continue
+  }
   const rep = JSON.parse(readFileSync(file, 'utf8'))
   for (const f of rep.figures) {
     const note = (f.note ?? '').replaceAll('|', '/')
@@ -78,7 +96,7 @@ function fillReadme(name, body) {
     console.error(`README.md has no ${start} … ${end} block to fill`)
     process.exit(1)
   }
-  const stamp = `Measured ${new Date().toISOString().slice(0, 10)} on this project's development machine (${process.platform}, Node ${process.versions.node}).`
+  const stamp = `Measured ${new Date().toISOString().slice(0, 10)} on this project's development machine (${process.platform}, Node ${process.versions.node}, ${cpus().length} cores shared with other work)${name === 'bench' ? '; rows of benchmarks not run that day are kept from their last run' : ''}.`
   writeFileSync(readme, `${text.slice(0, a + start.length)}\n${stamp}\n\n${body}\n${text.slice(b)}`)
   console.log(`README.md ${name} block updated`)
 }
