@@ -20,9 +20,10 @@ export interface Submissions {
  * `count` sign-ups with proof in, waiting for the merchant's verdict until
  * `reviewBy`: fresh takers, spread over `tasks` tasks of the merchant's
  * (approvals of one task all move its row, so a load spread over tasks is
- * what a busy marketplace sees).
+ * what a busy marketplace sees). Without a fee an approval mints no task
+ * coins, so it leaves the coin fund's one row alone.
  */
-export async function submissions(db: Db, merchant: number, count: number, reviewBy: number, tasks = 1): Promise<Submissions> {
+export async function submissions(db: Db, merchant: number, count: number, reviewBy: number, tasks = 1, withFee = true): Promise<Submissions> {
   const nowS = Math.floor(Date.now() / 1000)
   const perTask = Math.ceil(count / tasks)
   const takers: number[] = []
@@ -48,8 +49,8 @@ export async function submissions(db: Db, merchant: number, count: number, revie
         surplus: 5,
         bounty_fen: BOUNTY_FEN,
         price_fen: BOUNTY_FEN * total,
-        fee_fen: Math.round(BOUNTY_FEN * total * 0.05),
-        fee_percent: '5',
+        fee_fen: withFee ? Math.round(BOUNTY_FEN * total * 0.05) : 0,
+        fee_percent: withFee ? '5' : '0',
         duration_min: 60,
         review_min: 120,
         times_per_day: 3,

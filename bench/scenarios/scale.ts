@@ -106,12 +106,12 @@ function figures(what: string, s: Series, floorRps: number): Figure[] {
   return out
 }
 
-async function prepare(db: Db, needed: number): Promise<{ merchant: { uid: number; token: string }; orders: number[] }> {
+async function prepare(db: Db, needed: number, withFee: boolean): Promise<{ merchant: { uid: number; token: string }; orders: number[] }> {
   const merchantRow = await db.selectFrom('users').select('id').where('phone', '=', MERCHANT_PHONE).executeTakeFirstOrThrow()
   const nowS = Math.floor(Date.now() / 1000)
   const token = await issueSession(db, merchantRow.id, nowS)
   // Many tasks, as a busy marketplace has: approvals of one task all move its row.
-  const { orders } = await submissions(db, merchantRow.id, needed, nowS + 7 * 24 * 3600, 128)
+  const { orders } = await submissions(db, merchantRow.id, needed, nowS + 7 * 24 * 3600, 128, withFee)
   return { merchant: { uid: merchantRow.id, token }, orders }
 }
 
@@ -133,22 +133,28 @@ async function run(): Promise<void> {
     const hall = await series(cluster, (count) => load(`${cluster.url}api/v1/examine/0/list?page=1&limit=10`, hallBodies(publicKey, phrase, hallPerProcess * count), '"code":0'))
 
     const approvalsPerProcess = Number(process.env.BENCH_SCALE_APPROVALS ?? 1500)
-    const needed = approvalsPerProcess * (1 + 2 + 4) * ROUNDS + 500
-    const { merchant, orders } = await prepare(db, needed)
-    let taken = 0
-    const approvalBodies = (n: number) => {
-      const ids = orders.slice(taken, taken + n)
-      taken += n
-      const s = signs(publicKey, phrase, n)
-      return ids.map((id, i) => form({ received_id: id, type: 1, remark: '', task_id: 0, imgs: '[]', uid: merchant.uid, token: merchant.token, sign: s.list[i] ?? '', time: s.time, plat: 'app-web' }))
+    const approvalSeries = async (withFee: boolean): Promise<Series> => {
+      const { merchant, orders } = await prepare(db, approvalsPerProcess * (1 + 2 + 4) * ROUNDS + 500, withFee)
+      let taken = 0
+      const bodies = (n: number) => {
+        const ids = orders.slice(taken, taken + n)
+        taken += n
+        const s = signs(publicKey, phrase, n)
+        return ids.map((id, i) => form({ received_id: id, type: 1, remark: '', task_id: 0, imgs: '[]', uid: merchant.uid, token: merchant.token, sign: s.list[i] ?? '', time: s.time, plat: 'app-web' }))
+      }
+      await load(`${cluster.url}api/v1/shop/review`, bodies(500), '"code":0')
+      return series(cluster, (count) => load(`${cluster.url}api/v1/shop/review`, bodies(approvalsPerProcess * count), '"code":0'))
     }
-    await load(`${cluster.url}api/v1/shop/review`, approvalBodies(500), '"code":0')
-    const approvals = await series(cluster, (count) => load(`${cluster.url}api/v1/shop/review`, approvalBodies(approvalsPerProcess * count), '"code":0'))
+    const approvals = await approvalSeries(true)
+    // The same without the platform's fee: no coins minted, so the coin fund's one row is never
+    // held; beside the first, it shows what that row costs.
+    const unfunded = await approvalSeries(false)
 
     const machine = `${cpus().length} cores (${cpus()[0]?.model.trim() ?? 'unknown'}), shared`
     report('scale', [
       ...figures('signed hall-list page', hall, floor.rps),
       ...figures('approval', approvals, floor.rps),
+      ...figures('approval of a task without fee (no coins minted)', unfunded, floor.rps).map((f) => ({ ...f, min: undefined })),
       { name: 'machine', value: cpus().length, unit: 'cores', note: `${machine}; PostgreSQL ${cluster.databaseUrl === null ? 'off (SQLite)' : 'on'}, Redis ${cluster.redisUrl === null ? 'off' : 'on'}, nginx ${CONNECTIONS} connections` },
     ])
   } finally {
