@@ -316,7 +316,7 @@ function serverProcess(role: Role, index: number, port: number, env: Record<stri
     const c = track(
       spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'server/src/main.ts')], {
         cwd: join(ROOT, 'server'),
-        env: { ...process.env, ...env, PORT: String(port), PROCESS_ROLE: role },
+        env: { ...inherited(), ...env, PORT: String(port), PROCESS_ROLE: role },
         stdio: ['ignore', 'pipe', 'pipe'],
       }),
     )
@@ -354,10 +354,16 @@ function serverProcess(role: Role, index: number, port: number, env: Record<stri
   }
 }
 
+/** This process's environment without the services: the cluster names its own. */
+function inherited(): NodeJS.ProcessEnv {
+  const { DATABASE_URL: _db, REDIS_URL: _redis, ...rest } = process.env
+  return rest
+}
+
 function migrate(env: Record<string, string>): void {
   const r = spawnSync(process.execPath, ['--import', 'tsx', join(ROOT, 'server/src/data-cli.ts'), 'migrate'], {
     cwd: join(ROOT, 'server'),
-    env: { ...process.env, ...env },
+    env: { ...inherited(), ...env },
     encoding: 'utf8',
   })
   if (r.status !== 0) throw new Error(`migration failed: ${(r.stderr || r.stdout).trim()}`)

@@ -15,7 +15,7 @@ import autocannon from 'autocannon'
 import { cpus } from 'node:os'
 import { INSTALL_HINT, missingServices, startCluster, type Cluster } from '../../scripts/cluster.ts'
 import { openClusterDatabase, submissions } from '../../scripts/cluster-db.ts'
-import { issueSession, MERCHANT_PHONE } from '../../server/src/domain/accounts/index.ts'
+import { issueSession } from '../../server/src/domain/accounts/index.ts'
 import type { Db } from '../../server/src/db/index.ts'
 import { report, type Figure } from '../lib/report.ts'
 import { form, signs } from '../lib/signs.ts'
@@ -106,13 +106,31 @@ function figures(what: string, s: Series, floorRps: number): Figure[] {
   return out
 }
 
-async function prepare(db: Db, needed: number, withFee: boolean): Promise<{ merchant: { uid: number; token: string }; orders: number[] }> {
-  const merchantRow = await db.selectFrom('users').select('id').where('phone', '=', MERCHANT_PHONE).executeTakeFirstOrThrow()
+const MERCHANTS = 64
+
+interface Approval {
+  order: number
+  merchant: { uid: number; token: string }
+}
+
+/**
+ * Sign-ups waiting for review, each merchant's own, handed out merchant by
+ * merchant in turn: a merchant's verdicts all count on one row of the day's
+ * record, as they would from one person; a busy marketplace has many.
+ */
+async function prepare(db: Db, needed: number, withFee: boolean, batch: number): Promise<Approval[]> {
   const nowS = Math.floor(Date.now() / 1000)
-  const token = await issueSession(db, merchantRow.id, nowS)
-  // Many tasks, as a busy marketplace has: approvals of one task all move its row.
-  const { orders } = await submissions(db, merchantRow.id, needed, nowS + 7 * 24 * 3600, 128, withFee)
-  return { merchant: { uid: merchantRow.id, token }, orders }
+  const users = Array.from({ length: MERCHANTS }, (_, i) => ({ phone: `176${String(batch * MERCHANTS + i).padStart(8, '0')}`, level: 1, money_fen: 0, created_at: nowS, updated_at: nowS }))
+  const ids = (await db.insertInto('users').values(users).returning('id').execute()).map((r) => r.id)
+  const lists: Approval[][] = []
+  for (const uid of ids) {
+    const token = await issueSession(db, uid, nowS)
+    const { orders } = await submissions(db, uid, Math.ceil(needed / MERCHANTS), nowS + 7 * 24 * 3600, 2, withFee)
+    lists.push(orders.map((order) => ({ order, merchant: { uid, token } })))
+  }
+  const out: Approval[] = []
+  for (let i = 0; out.length < needed && i < (lists[0]?.length ?? 0); i++) for (const list of lists) if (list[i] !== undefined) out.push(list[i] as Approval)
+  return out
 }
 
 async function run(): Promise<void> {
@@ -134,13 +152,13 @@ async function run(): Promise<void> {
 
     const approvalsPerProcess = Number(process.env.BENCH_SCALE_APPROVALS ?? 1500)
     const approvalSeries = async (withFee: boolean): Promise<Series> => {
-      const { merchant, orders } = await prepare(db, approvalsPerProcess * (1 + 2 + 4) * ROUNDS + 500, withFee)
+      const approvals = await prepare(db, approvalsPerProcess * (1 + 2 + 4) * ROUNDS + 500, withFee, withFee ? 0 : 1)
       let taken = 0
       const bodies = (n: number) => {
-        const ids = orders.slice(taken, taken + n)
+        const list = approvals.slice(taken, taken + n)
         taken += n
         const s = signs(publicKey, phrase, n)
-        return ids.map((id, i) => form({ received_id: id, type: 1, remark: '', task_id: 0, imgs: '[]', uid: merchant.uid, token: merchant.token, sign: s.list[i] ?? '', time: s.time, plat: 'app-web' }))
+        return list.map((a, i) => form({ received_id: a.order, type: 1, remark: '', task_id: 0, imgs: '[]', uid: a.merchant.uid, token: a.merchant.token, sign: s.list[i] ?? '', time: s.time, plat: 'app-web' }))
       }
       await load(`${cluster.url}api/v1/shop/review`, bodies(500), '"code":0')
       return series(cluster, (count) => load(`${cluster.url}api/v1/shop/review`, bodies(approvalsPerProcess * count), '"code":0'))
