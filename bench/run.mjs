@@ -4,6 +4,7 @@
 //   npm run bench                    every benchmark
 //   npm run bench -- taps lists      only these
 //   npm run bench -- --readme        also write the table into the README
+//   npm run bench -- --readme-only   write the table from the figures on record, running nothing
 //   npm run bench -- growth          the growth benchmark (minutes; only when named),
 //                                    its table in the README's growth block
 //
@@ -27,14 +28,15 @@ const MICRO = 'micro'
 const ON_REQUEST = ['growth']
 
 const args = process.argv.slice(2)
-const writeReadme = args.includes('--readme')
+const readmeOnly = args.includes('--readme-only')
+const writeReadme = readmeOnly || args.includes('--readme')
 const picked = args.filter((a) => !a.startsWith('--'))
 const unknown = picked.filter((p) => p !== MICRO && !SCENARIOS.includes(p) && !ON_REQUEST.includes(p))
 if (unknown.length > 0) {
   console.error(`unknown benchmark: ${unknown.join(', ')} (known: ${[...SCENARIOS, MICRO, ...ON_REQUEST].join(', ')})`)
   process.exit(2)
 }
-const chosen = picked.length > 0 ? picked : [...SCENARIOS, MICRO]
+const chosen = readmeOnly ? [] : picked.length > 0 ? picked : [...SCENARIOS, MICRO]
 
 const failed = []
 for (const name of chosen) {
@@ -102,7 +104,7 @@ function fillReadme(name, body) {
 }
 
 if (writeReadme) {
-  if (chosen.some((c) => SCENARIOS.includes(c) || c === MICRO)) fillReadme('bench', table)
+  if (readmeOnly || chosen.some((c) => SCENARIOS.includes(c) || c === MICRO)) fillReadme('bench', table)
   const growth = join(results, 'growth.md')
   if (chosen.includes('growth') && existsSync(growth)) fillReadme('growth', readFileSync(growth, 'utf8').trimEnd())
 }
