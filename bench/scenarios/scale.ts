@@ -9,6 +9,8 @@
 //
 //   BENCH_SCALE_ROUNDS=n        rounds per count (default 3)
 //   BENCH_SCALE_SECONDS=s       about how long a round of one process runs (default 4)
+//   BENCH_SCALE_APPROVALS=n     approvals per process and round (default 1500)
+//   BENCH_SCALE_FAST_DISK=1     PostgreSQL without fsync: how much of the approvals' cost is the disk
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import autocannon from 'autocannon'
@@ -139,7 +141,8 @@ async function run(): Promise<void> {
     console.log(`scale: skipped, ${missing.join(', ')} not installed (${INSTALL_HINT})`)
     return
   }
-  const cluster = await startCluster({ api: 4, messages: 1, nginxWorkers: 4, env: { RATE_LIMITS: 'off', LOG_LEVEL: 'error' } })
+  const fastDisk = process.env.BENCH_SCALE_FAST_DISK === '1'
+  const cluster = await startCluster({ api: 4, messages: 1, nginxWorkers: 4, fastDisk, env: { RATE_LIMITS: 'off', LOG_LEVEL: 'error' } })
   const db = openClusterDatabase(cluster)
   try {
     const { publicKey, phrase } = keys(cluster)
@@ -173,7 +176,7 @@ async function run(): Promise<void> {
       ...figures('signed hall-list page', hall, floor.rps),
       ...figures('approval', approvals, floor.rps),
       ...figures('approval of a task without fee (no coins minted)', unfunded, floor.rps).map((f) => ({ ...f, min: undefined })),
-      { name: 'machine', value: cpus().length, unit: 'cores', note: `${machine}; PostgreSQL ${cluster.databaseUrl === null ? 'off (SQLite)' : 'on'}, Redis ${cluster.redisUrl === null ? 'off' : 'on'}, nginx ${CONNECTIONS} connections` },
+      { name: 'machine', value: cpus().length, unit: 'cores', note: `${machine}; PostgreSQL ${cluster.databaseUrl === null ? 'off (SQLite)' : fastDisk ? 'without fsync' : 'durable (fsync, synchronous commit)'}, Redis ${cluster.redisUrl === null ? 'off' : 'on'}, nginx ${CONNECTIONS} connections` },
     ])
   } finally {
     await db.destroy()
