@@ -68,12 +68,14 @@ function readmeRows() {
   return out
 }
 const kept = readmeRows()
+const keptNames = []
 
 // The table covers every scenario with figures on record, the latest of each.
 const rows = []
 for (const name of SCENARIOS) {
   const file = join(results, `${name}.json`)
   if (!existsSync(file)) {
+    if (kept.has(name)) keptNames.push(name)
     rows.push(...(kept.get(name) ?? []))
     continue
   }
@@ -98,7 +100,15 @@ function fillReadme(name, body) {
     console.error(`README.md has no ${start} … ${end} block to fill`)
     process.exit(1)
   }
-  const stamp = `Measured ${new Date().toISOString().slice(0, 10)} on this project's development machine (${process.platform}, Node ${process.versions.node}, ${cpus().length} cores shared with other work)${name === 'bench' ? '; rows of benchmarks not run that day are kept from their last run' : ''}.`
+  const machine = `${process.platform}, Node ${process.versions.node}, ${cpus().length} cores shared with other work`
+  let stamp = `Measured ${new Date().toISOString().slice(0, 10)} on this project's development machine (${machine}).`
+  if (name === 'bench' && keptNames.length > 0) {
+    // Rows kept from before keep the words that dated them; the new ones get their own.
+    const before = text.slice(a + start.length, b).split('\n').filter((l) => l.startsWith('Measured') || /^`\w+` measured/.test(l))
+    const fresh = SCENARIOS.filter((n) => !keptNames.includes(n) && rows.some((r) => r.startsWith(`| ${n} |`)))
+    const still = before.filter((l) => !fresh.some((n) => l.startsWith(`\`${n}\` measured`)))
+    stamp = [...still, `${fresh.map((n) => `\`${n}\``).join(', ')} measured ${new Date().toISOString().slice(0, 10)} on the same machine (${machine}).`].join('\n')
+  }
   writeFileSync(readme, `${text.slice(0, a + start.length)}\n${stamp}\n\n${body}\n${text.slice(b)}`)
   console.log(`README.md ${name} block updated`)
 }
