@@ -102,7 +102,7 @@ const second = tally(`Node ${NODE24_VERSION}`)
 if (want('typecheck')) typecheck(here)
 if (want('app')) suite(here, 'app')
 if (want('server')) {
-  suite(here, 'server', process.env, '', 'SQLite')
+  suite(here, 'server', { ...process.env, TEST_DATABASE: 'sqlite' }, '', 'SQLite')
   if (ensurePostgres()) {
     suite(here, 'server', { ...process.env, TEST_DATABASE: 'postgres' }, 'postgres', 'PostgreSQL')
   } else if (ci) {
@@ -133,7 +133,7 @@ if (wantNode24) {
       const env = node24Env()
       typecheck(second, env, ` (${second.name})`)
       suite(second, 'app', env, 'node24')
-      suite(second, 'server', env, 'node24')
+      suite(second, 'server', { ...env, TEST_DATABASE: 'sqlite' }, 'node24')
     } else {
       add(second, 0, 1)
     }

@@ -1,8 +1,10 @@
 // Stand-ins for the Capacitor plugins behind the native platform, in memory,
-// with the events a device would send (foreground, back button, push token).
+// with the events a device would send (foreground, back button, push token, a tapped alert).
 import type { AppState, BackButtonListenerEvent } from '@capacitor/app'
-import type { PermissionStatus as PushPermission, Token } from '@capacitor/push-notifications'
+import type { PermissionStatus as PushPermission } from '@capacitor/push-notifications'
 import type { NativePlugins, PickedImage } from '@/platform/native/plugins'
+import { narrowPush } from '@/platform/native/push-plugin'
+import { FakePushPlugin } from './fake-push-plugin'
 import type { VendorPlugin } from '@/platform/native/vendor-bridge'
 
 type Listener<T> = (value: T) => void
@@ -82,10 +84,12 @@ export interface FakeNativePlugins extends NativePlugins {
   openLink(url: string): void
   exits: number
   stateListeners(): number
+  /** The push plugin object itself, driven as the device would. */
+  pushPlugin: FakePushPlugin
   pushPermission: PushPermission['receive']
   /** What the push service answers to `register`. */
   pushAnswer: { token: string } | { error: string } | 'silent'
-  registrations: number
+  readonly registrations: number
   gallery: PickedImage[]
   /** What the choice sheet answers: an index or null (dismissed). */
   sheetAnswer: number | null
@@ -104,8 +108,7 @@ export function createFakeNativePlugins(
 ): FakeNativePlugins {
   const state = new Channel<AppState>()
   const back = new Channel<BackButtonListenerEvent>()
-  const tokens = new Channel<Token>()
-  const tokenErrors = new Channel<{ error: string }>()
+  const pushPlugin = new FakePushPlugin()
   const links = new Channel<string>()
   const fake: FakeNativePlugins = {
     platformName: options.platformName ?? 'android',
@@ -160,24 +163,8 @@ export function createFakeNativePlugins(
         fake.vibrations.push(ms)
       },
     },
-    push: {
-      checkPermissions: async () => ({ receive: fake.pushPermission }),
-      requestPermissions: async () => {
-        if (fake.pushPermission.startsWith('prompt')) fake.pushPermission = 'granted'
-        return { receive: fake.pushPermission }
-      },
-      register: async () => {
-        fake.registrations += 1
-        const answer = fake.pushAnswer
-        setTimeout(() => {
-          if (answer === 'silent') return
-          if ('token' in answer) tokens.emit({ value: answer.token })
-          else tokenErrors.emit(answer)
-        }, 0)
-      },
-      onRegistration: (listener) => tokens.add(listener),
-      onRegistrationError: (listener) => tokenErrors.add(listener),
-    },
+    push: narrowPush(pushPlugin),
+    pushPlugin,
     browser: {
       open: async (url) => {
         fake.opened.push(url)
@@ -191,9 +178,21 @@ export function createFakeNativePlugins(
     openLink: (url) => links.emit(url),
     exits: 0,
     stateListeners: () => state.size,
-    pushPermission: 'prompt',
-    pushAnswer: { token: 'fcm-token-1' },
-    registrations: 0,
+    get pushPermission() {
+      return pushPlugin.permission
+    },
+    set pushPermission(value) {
+      pushPlugin.permission = value
+    },
+    get pushAnswer() {
+      return pushPlugin.answer
+    },
+    set pushAnswer(value) {
+      pushPlugin.answer = value
+    },
+    get registrations() {
+      return pushPlugin.registrations
+    },
     gallery: [],
     sheetAnswer: 0,
     sheets: [],

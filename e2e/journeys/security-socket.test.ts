@@ -23,9 +23,9 @@ describe('socket cuts', () => {
     if (!hub) throw new Error('no socket hub')
     const peers: Array<{ peer: Peer; at: number }> = []
     const add = hub.add.bind(hub)
-    hub.add = (userId: number, peer: Peer) => {
+    hub.add = (userId: number, peer: Peer, reserved?: boolean) => {
       if (userId === takerId) peers.push({ peer, at: Date.now() })
-      return add(userId, peer)
+      return add(userId, peer, reserved)
     }
 
     const context = await newPhone(live.browser, server)

@@ -95,7 +95,10 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
       connectionsCheckingInterval: Math.min(30_000, Math.max(250, (settings.requestTimeoutS * 1000) / 4)),
     },
   })
-  const db = openConfigured(settings, { onQuery: metrics.observeQuery })
+  const db = openConfigured(settings, {
+    onQuery: metrics.observeQuery,
+    onIdleError: (err) => app.log.warn({ err: err.message }, 'an idle database connection failed; the pool opens another when needed'),
+  })
   // PostgreSQL answers on its own processes: the pool does not hold the main thread.
   const reader = settings.hallReader === 'thread' && settings.databaseUrl === null ? hallReader(join(settings.dataDir, SQLITE_FILE)) : null
   if (reader !== null) useHallReader(db, reader)

@@ -28,6 +28,8 @@ export interface Settings {
   signPublicKeyPem: string
   /** The server's own key pair for Web Push (base64url, as browsers take them) and the contact it names. */
   vapid: VapidSettings
+  /** Alerts to the phone apps; each service null when its settings are not given. */
+  phonePush: PhonePushSettings
   signToleranceS: number
   taskReview: TaskReview
   /** 'instant': the payout answers at once; 'manual': finance staff mark each withdrawal paid or failed in the console. */
@@ -94,6 +96,33 @@ export interface VapidSettings {
   privateKey: string
   /** "mailto:..." or "https://...": whom a push service may contact about our sends. */
   subject: string
+}
+
+export interface FcmSettings {
+  projectId: string
+  clientEmail: string
+  privateKey: KeyObject
+  privateKeyId: string
+  /** The OAuth token address the service account names. */
+  tokenUri: string
+  /** Base address of the FCM HTTP v1 API. */
+  apiUrl: string
+}
+
+export interface ApnsSettings {
+  /** The .p8 signing key (P-256) of the Apple developer account. */
+  key: KeyObject
+  keyId: string
+  teamId: string
+  /** The app's bundle id. */
+  topic: string
+  /** https://api.push.apple.com, or the sandbox for development builds. */
+  url: string
+}
+
+export interface PhonePushSettings {
+  fcm: FcmSettings | null
+  apns: ApnsSettings | null
 }
 
 /** Limits on anonymous and costly calls; `enabled` false (tests, journeys) turns off those marked so. */
@@ -391,6 +420,77 @@ function vapidKeys(dataDir: string, r: Reader): VapidSettings {
   return { ...made, subject }
 }
 
+function serviceAddress(r: Reader, name: string, value: string, production: boolean): string {
+  let url: URL
+  try {
+    url = new URL(value)
+  } catch {
+    r.errors.push(`${name} must be an https address (got "${value}")`)
+    return value
+  }
+  // Outside production a stand-in on this machine may answer over plain http.
+  const loopback = url.hostname === '127.0.0.1' || url.hostname === 'localhost' || url.hostname === '[::1]'
+  if (url.protocol !== 'https:' && !(url.protocol === 'http:' && loopback && !production)) r.errors.push(`${name} must be an https address (got "${value}")`)
+  return value.replace(/\/+$/, '')
+}
+
+function fcmSettings(r: Reader, production: boolean): FcmSettings | null {
+  const file = r.raw('FCM_SERVICE_ACCOUNT_FILE')
+  if (file === undefined) return null
+  let account: Record<string, unknown>
+  try {
+    account = JSON.parse(readFileSync(resolve(file), 'utf8')) as Record<string, unknown>
+  } catch {
+    r.errors.push(`FCM_SERVICE_ACCOUNT_FILE: ${file} is not a readable JSON file`)
+    return null
+  }
+  const text = (k: string): string => (typeof account[k] === 'string' ? (account[k] as string) : '')
+  let privateKey: KeyObject | undefined
+  try {
+    privateKey = createPrivateKey(text('private_key'))
+  } catch {
+    privateKey = undefined
+  }
+  if (text('project_id') === '' || text('client_email') === '' || privateKey?.asymmetricKeyType !== 'rsa') {
+    r.errors.push(`FCM_SERVICE_ACCOUNT_FILE: ${file} must be a service account key (project_id, client_email, an RSA private_key)`)
+    return null
+  }
+  return {
+    projectId: text('project_id'),
+    clientEmail: text('client_email'),
+    privateKey,
+    privateKeyId: text('private_key_id'),
+    tokenUri: serviceAddress(r, 'the service account\'s token_uri', text('token_uri') || 'https://oauth2.googleapis.com/token', production),
+    apiUrl: serviceAddress(r, 'FCM_URL', r.raw('FCM_URL') ?? 'https://fcm.googleapis.com', production),
+  }
+}
+
+function apnsSettings(r: Reader, production: boolean): ApnsSettings | null {
+  const file = r.raw('APNS_KEY_FILE')
+  const keyId = r.raw('APNS_KEY_ID')
+  const teamId = r.raw('APNS_TEAM_ID')
+  const topic = r.raw('APNS_TOPIC')
+  if (file === undefined && keyId === undefined && teamId === undefined && topic === undefined) return null
+  if (file === undefined || keyId === undefined || teamId === undefined || topic === undefined) {
+    r.errors.push('APNS_KEY_FILE, APNS_KEY_ID, APNS_TEAM_ID and APNS_TOPIC go together')
+    return null
+  }
+  let key: KeyObject | undefined
+  try {
+    key = createPrivateKey(readFileSync(resolve(file), 'utf8'))
+  } catch {
+    key = undefined
+  }
+  if (key?.asymmetricKeyType !== 'ec' || key.asymmetricKeyDetails?.namedCurve !== 'prime256v1') {
+    r.errors.push(`APNS_KEY_FILE: ${file} must be a P-256 private key (the .p8 file)`)
+    return null
+  }
+  if (!/^[A-Z0-9]{10}$/.test(keyId)) r.errors.push(`APNS_KEY_ID must be the key's 10-character id (got "${keyId}")`)
+  if (!/^[A-Z0-9]{10}$/.test(teamId)) r.errors.push(`APNS_TEAM_ID must be the 10-character team id (got "${teamId}")`)
+  if (!/^[A-Za-z0-9.-]+$/.test(topic)) r.errors.push(`APNS_TOPIC must be the app's bundle id (got "${topic}")`)
+  return { key, keyId, teamId, topic, url: serviceAddress(r, 'APNS_URL', r.raw('APNS_URL') ?? 'https://api.push.apple.com', production) }
+}
+
 /**
  * Reads and checks every setting. Throws one SettingsError naming each bad
  * value; creates DATA_DIR and any missing key material in it.
@@ -443,6 +543,7 @@ export function loadSettings(env: Env = process.env): Settings {
   const uploadStore = parseUploadStore(r)
   const cardUrlTtlS = r.int('CARD_URL_TTL_S', 300, 10, 3600)
   const databaseUrl = parseDatabaseUrl(r)
+  const phonePush: PhonePushSettings = { fcm: fcmSettings(r, production), apns: apnsSettings(r, production) }
   if (r.errors.length > 0) throw new SettingsError(`Bad settings: ${r.errors.join('; ')}`)
 
   const dataDir = resolve(r.raw('DATA_DIR') ?? './data')
@@ -471,6 +572,7 @@ export function loadSettings(env: Env = process.env): Settings {
     signPrivateKey,
     signPublicKeyPem,
     vapid: vapidKeys(dataDir, r),
+    phonePush,
     signToleranceS,
     taskReview,
     withdrawPayout,

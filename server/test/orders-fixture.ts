@@ -83,8 +83,8 @@ export async function takers(s: TestServer, count: number): Promise<Session[]> {
  * A world whose merchant and taker are made for the test, for counts over
  * everything a user has: the demo accounts come with sign-ups and verdicts.
  */
-export async function freshWorld(t: Parameters<typeof build>[0], over: Partial<NewTask> = {}): Promise<World> {
-  const s = await build(t)
+export async function freshWorld(t: Parameters<typeof build>[0], over: Partial<NewTask> = {}, env: Parameters<typeof build>[1] = {}): Promise<World> {
+  const s = await build(t, env)
   const merchant = await freshUser(s, '13600000001')
   const taker = await freshUser(s, '13600000002')
   return { ...s, merchant, taker, taskId: await makeTask(s, merchant.uid, over) }

@@ -5,6 +5,8 @@ import { existsSync } from 'node:fs'
 import { join } from 'node:path'
 import { sql } from 'kysely'
 import { describe, expect, it } from 'vitest'
+import { isPostgres } from '../src/db/dialect.ts'
+import type { Db } from '../src/db/index.ts'
 import { issueSession } from '../src/domain/accounts/index.ts'
 import { storeMessage } from '../src/domain/chat/index.ts'
 import { KEEP, REFERENCE_PLACES, runRetention } from '../src/domain/operations/index.ts'
@@ -197,6 +199,7 @@ describe('clean-up of uploads', () => {
       'withdrawals.ordersn': 'number', 'withdrawals.remark': 'text', 'platform_rewards.day': 'date', 'platform_rewards.kind': 'name',
       'web_push_subscriptions.endpoint': 'the push service\'s address', 'web_push_subscriptions.p256dh': 'key',
       'web_push_subscriptions.auth': 'secret', 'alerts.kind': 'name', 'counters.name': 'name',
+      'device_push_tokens.service': 'name', 'device_push_tokens.token': 'the push service\'s device token',
       'search_counts.keyword': 'text', 'search_counts.viewer': 'id', 'search_counts.day': 'date',
       'rejection_reasons.kind': 'name', 'rejection_reasons.text': 'text', 'upload_prints.name': 'a fingerprint of the upload, which keeps nothing',
       'upload_prints.dhash': 'hash', 'proof_prints.kind': 'name', 'proof_prints.print': 'hash or text digest', 'self_dealing_flags.kinds': 'names',
@@ -205,19 +208,32 @@ describe('clean-up of uploads', () => {
       'staff_audit.action': 'name', 'staff_audit.target': 'id', 'staff_audit.before': 'state as JSON', 'staff_audit.after': 'state as JSON',
     }
     const looked = new Set(REFERENCE_PLACES.flatMap((p) => p.columns))
-    const tables = await sql<{ name: string }>`SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND name NOT LIKE 'kysely_%'`.execute(s.ctx.db)
     const unplaced: string[] = []
-    for (const { name } of tables.rows) {
-      const cols = await sql<{ name: string; type: string }>`SELECT name, type FROM pragma_table_info(${name})`.execute(s.ctx.db)
-      for (const c of cols.rows) {
-        const key = `${name}.${c.name}`
-        if (c.type.toLowerCase() === 'text' && !looked.has(key) && never[key] === undefined) unplaced.push(key)
-      }
+    for (const c of await textColumns(s.ctx.db)) {
+      const key = `${c.table}.${c.name}`
+      if (!looked.has(key) && never[key] === undefined) unplaced.push(key)
     }
     // A new text column: add it to REFERENCE_PLACES if it can hold an upload address, or to `never` above.
     expect(unplaced).toEqual([])
   })
 })
+
+/** Every text column of the schema's own tables, from either engine's catalog. */
+async function textColumns(db: Db): Promise<{ table: string; name: string }[]> {
+  if (isPostgres(db)) {
+    const cols = await sql<{ table: string; name: string }>`
+      SELECT table_name AS "table", column_name AS name FROM information_schema.columns
+      WHERE table_schema = current_schema() AND data_type = 'text' AND table_name NOT LIKE 'kysely_%'`.execute(db)
+    return cols.rows
+  }
+  const out: { table: string; name: string }[] = []
+  const tables = await sql<{ name: string }>`SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND name NOT LIKE 'kysely_%'`.execute(db)
+  for (const { name } of tables.rows) {
+    const cols = await sql<{ name: string; type: string }>`SELECT name, type FROM pragma_table_info(${name})`.execute(db)
+    for (const c of cols.rows) if (c.type.toLowerCase() === 'text') out.push({ table: name, name: c.name })
+  }
+  return out
+}
 
 describe('coin fund roll-up', () => {
   it('folds movements older than the window into one row per day and direction, keeping sums and the latest figure', async (t) => {

@@ -27,6 +27,8 @@ describe('settings', () => {
     [{ CORS_ORIGINS: 'https://ok.example,not an origin' }, 'CORS_ORIGINS entries must be origins'],
     [{ SIGN_PHRASE: 'short' }, 'SIGN_PHRASE must be 29 lower-case letters and digits'],
     [{ SIGN_PRIVATE_KEY_FILE: '/nonexistent/key.pem' }, 'SIGN_PRIVATE_KEY_FILE: cannot read'],
+    [{ DATABASE_URL: 'mysql://u:secret@h/zanvo' }, 'DATABASE_URL must be a PostgreSQL address'],
+    [{ DATABASE_URL: 'postgres://u:secret@h:5432' }, 'DATABASE_URL must be a PostgreSQL address'],
     [{ REDIS_URL: 'http://user:secret@cache.example' }, 'REDIS_URL must be a redis:// or rediss:// address'],
     [{ TRUST_PROXY: '10.0.0.0/33' }, 'TRUST_PROXY entries must be addresses or CIDR blocks'],
     [{ TRUST_PROXY: 'lb.example.com' }, 'TRUST_PROXY entries must be addresses or CIDR blocks'],
@@ -35,6 +37,15 @@ describe('settings', () => {
     [{ UPLOAD_STORE: 's3', S3_ENDPOINT: 'https://s3.example.com/path', S3_BUCKET: 'b', S3_ACCESS_KEY_ID: 'k', S3_SECRET_ACCESS_KEY: 's' }, 'S3_ENDPOINT must be an address'],
   ])('stops on %o with a clear message', (env, message) => {
     expect(settingsError(env)).toContain(message)
+  })
+
+  it('keeps the data in DATA_DIR without DATABASE_URL, in PostgreSQL with one, and never repeats its password', () => {
+    const base = { SIGN_PRIVATE_KEY_FILE: testKeyFile(), SIGN_PHRASE: TEST_PHRASE, DEMO_PASSWORD: 'abcdef', DATA_DIR: tempDir() }
+    expect(loadSettings(base).databaseUrl).toBeNull()
+    expect(loadSettings({ ...base, DATABASE_URL: ' ' }).databaseUrl).toBeNull()
+    const url = 'postgresql://zanvo:s3cret@db.internal:5432/zanvo?sslmode=require'
+    expect(loadSettings({ ...base, DATABASE_URL: url }).databaseUrl).toBe(url)
+    expect(settingsError({ DATABASE_URL: 'postgres://zanvo:s3cret@' })).not.toContain('s3cret')
   })
 
   it('names every bad value in one message', () => {

@@ -46,7 +46,7 @@ describe('LocalStore', () => {
     expect(LocalStore.get('launchFlag')).toBe('')
   })
 
-  it('log-out closes the socket first, then removes exactly its keys in order', () => {
+  it('log-out closes the socket first, then removes exactly its keys in order, the proof drafts last', () => {
     fillStore()
     const removed = watchRemovals()
     const order: string[] = []
@@ -54,7 +54,7 @@ describe('LocalStore', () => {
     logOutRemovals()
     setLogOutHook(undefined)
     expect(order).toEqual(['socket closed with 0 keys removed'])
-    expect(removed).toEqual(['token', 'uid', 'userInfo', 'msg-indexs', 'msg-index-id'])
+    expect(removed).toEqual(['token', 'uid', 'userInfo', 'msg-indexs', 'msg-index-id', 'proofDrafts', 'proofHashes'])
     expect(fakePlatform.storage.keys().sort()).toEqual(everyPlainKey.filter((k) => !LOG_OUT_KEYS.includes(k)).sort())
     expect(LocalStore.get('config')).toBe('v-config')
   })

@@ -115,8 +115,12 @@ export const STORE_KEYS: readonly StoreKey[] = [
   'alertsAsked',
 ]
 
-/** Removed at log-out, in this order. */
-export const LOG_OUT_KEYS: readonly PlainStoreKey[] = ['token', 'uid', 'userInfo', 'msg-indexs', 'msg-index-id']
+/**
+ * Removed at log-out, in this order. The proof drafts and the hashes of
+ * handed-in pictures are the user's own: the next person on this device must
+ * neither see them nor have them sent under their sign-in.
+ */
+export const LOG_OUT_KEYS: readonly PlainStoreKey[] = ['token', 'uid', 'userInfo', 'msg-indexs', 'msg-index-id', 'proofDrafts', 'proofHashes']
 
 /** Removed by "clear cache", in this order; the sign-in stays. */
 export const CLEAR_CACHE_KEYS: readonly PlainStoreKey[] = ['userInfo', 'index-content', 'config', 'tasks', 'msg-indexs', 'msg-index-id']

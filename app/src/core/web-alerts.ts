@@ -1,10 +1,11 @@
-// Alerts while the app is closed, on the web: the browser's push subscription
-// for the server's key, kept on the server for the signed-in user, and the
-// switches per kind. Loaded on demand (first sign-up, settings screen), never
-// at launch. The phone apps get the same alerts through their push identity.
+// Alerts while the app is closed: on the web the browser's push subscription
+// for the server's key, in the phone apps the device's FCM or APNs token,
+// either kept on the server for the signed-in user; and the switches per
+// kind. Loaded on demand (first sign-up, settings screen, log-out), never at
+// launch.
 import { request } from '@/core/api/client'
 import { LocalStore, storedSignIn } from '@/core/local-store'
-import { shellIsNative } from '@/platform'
+import { platform, shellIsNative } from '@/platform'
 
 export const ALERT_KINDS = ['proof_due', 'rejected', 'appeal_closing', 'credited'] as const
 export type AlertKind = (typeof ALERT_KINDS)[number]
@@ -91,22 +92,74 @@ export async function enableWebAlerts(): Promise<boolean> {
   }
 }
 
+/** Registers the phone with its push service (asking where never asked) and hands the token to the server. */
+async function enablePhoneAlerts(): Promise<boolean> {
+  const device = platform.push.device
+  if (device === undefined) return false
+  try {
+    const got = await device.register()
+    if (got === null) return false
+    await request({ url: `v1/user/${uid()}/devicepush/save`, data: { uid: '', token: '', service: got.service, device_token: got.token } })
+    return true
+  } catch {
+    return false
+  }
+}
+
+/** Whether alerts can reach this browser or phone while the app is closed. */
+export function alertsSupported(): boolean {
+  return shellIsNative() ? platform.push.device !== undefined : webAlertsSupported()
+}
+
+/** Whether the user was never asked to allow notifications here (they may be asked, once, with the reason). */
+export async function permissionUnasked(): Promise<boolean> {
+  if (!alertsSupported()) return false
+  if (shellIsNative()) return (await platform.push.device?.permission().catch(() => 'denied' as const)) === 'prompt'
+  return Notification.permission === 'default'
+}
+
+async function permissionGranted(): Promise<boolean> {
+  if (shellIsNative()) return (await platform.push.device?.permission().catch(() => 'denied' as const)) === 'granted'
+  return Notification.permission === 'granted'
+}
+
+/** Subscribes this browser, or registers this phone; false when the user, the device or the network said no. */
+export function enableAlerts(): Promise<boolean> {
+  return shellIsNative() ? enablePhoneAlerts() : enableWebAlerts()
+}
+
+/** What the taker is told when alerts could not be turned on. */
+export function refusedHint(): string {
+  return shellIsNative() ? '未能开启提醒，可在系统设置中允许通知' : '未能开启提醒，可在浏览器设置中允许通知'
+}
+
 /**
  * After a sign-up: true when the taker should be asked (once) whether they
  * want alerts; where the permission was already given, keeps the
- * subscription current instead.
+ * subscription or token current instead.
  */
 export async function alertsToOffer(): Promise<boolean> {
-  if (!webAlertsSupported()) return false
-  if (Notification.permission === 'granted') {
-    await enableWebAlerts()
+  if (!alertsSupported()) return false
+  if (await permissionGranted()) {
+    await enableAlerts()
     return false
   }
-  return Notification.permission === 'default' && LocalStore.get('alertsAsked') === ''
+  return (await permissionUnasked()) && LocalStore.get('alertsAsked') === ''
 }
 
 /** The taker's answer: asked once, whatever it was. */
 export async function answerAlertsOffer(yes: boolean): Promise<boolean> {
   LocalStore.set('alertsAsked', Date.now())
-  return yes ? enableWebAlerts() : false
+  return yes ? enableAlerts() : false
+}
+
+/**
+ * At log-out, before the sign-in is dropped: this phone's token leaves the
+ * account, so the next person to use the phone gets none of its alerts. The
+ * call takes the sign-in as it starts; its answer is not waited for.
+ */
+export function forgetPhoneAlerts(): void {
+  const kept = platform.push.device?.kept()
+  if (!kept || storedSignIn().token === '') return
+  request({ url: `v1/user/${uid()}/devicepush/delete`, data: { uid: '', token: '', device_token: kept.token } }).catch(() => undefined)
 }

@@ -131,6 +131,25 @@ export interface AppShell {
 export interface PushService {
   /** The push client identity; always holds `clientid`. */
   clientInfo(): Promise<{ clientid: string } & Record<string, unknown>>
+  /**
+   * The phone's own push service (FCM, APNs), in a build where it is set up;
+   * absent on the web, whose browsers subscribe through their service worker.
+   * A tapped alert opens the screen it names without the pages' help.
+   */
+  device?: DevicePush
+}
+
+export interface DeviceToken {
+  service: 'fcm' | 'apns'
+  token: string
+}
+
+export interface DevicePush {
+  permission(): Promise<'granted' | 'denied' | 'prompt'>
+  /** Asks for the permission where it was never given, then registers: the device's token, or null. */
+  register(): Promise<DeviceToken | null>
+  /** The token registered last on this device, if any. */
+  kept(): DeviceToken | null
 }
 
 export interface AudioPlayer {

@@ -1,4 +1,4 @@
-// Tables of takers' alerts (migration 2600), merged into `Database`.
+// Tables of takers' alerts (migrations 2600, 2650), merged into `Database`.
 import type { Generated } from 'kysely'
 
 export interface WebPushSubscriptionsTable {
@@ -9,6 +9,15 @@ export interface WebPushSubscriptionsTable {
   /** The browser's public key and secret, base64url, that the payload is encrypted to. */
   p256dh: string
   auth: string
+  created_at: number
+}
+
+export interface DevicePushTokensTable {
+  id: Generated<number>
+  user_id: number
+  service: 'fcm' | 'apns'
+  /** The FCM registration token, or the APNs device token in hex. */
+  token: string
   created_at: number
 }
 
@@ -33,6 +42,7 @@ export interface AlertsTable {
 declare module './schema.ts' {
   interface Database {
     web_push_subscriptions: WebPushSubscriptionsTable
+    device_push_tokens: DevicePushTokensTable
     alert_prefs: AlertPrefsTable
     alerts: AlertsTable
   }

@@ -16,6 +16,8 @@ export type Trx = Transaction<Database>
 export interface OpenOptions {
   /** Told of every statement with its time (Kysely's log hook). */
   onQuery?: (event: { level: string; queryDurationMillis: number; query: { sql: string } }) => void
+  /** PostgreSQL: told when an idle pooled connection fails (the pool opens another when next needed). */
+  onIdleError?: (err: Error) => void
 }
 
 /** The SQLite file inside a data folder. */
@@ -34,8 +36,8 @@ export function openConfigured(where: Where, options: OpenOptions = {}): Db {
 
 /** A PostgreSQL database; its change stamp is the server's snapshot (see changeStamp). */
 export function openPostgresDatabase(url: string, options: OpenOptions = {}): Db {
-  const onQuery = options.onQuery
-  const { db } = openPostgres(url, onQuery !== undefined ? { log: onQuery } : {})
+  const { onQuery, onIdleError } = options
+  const { db } = openPostgres(url, { ...(onQuery !== undefined ? { log: onQuery } : {}), ...(onIdleError !== undefined ? { onIdleError } : {}) })
   // The snapshot names every transaction seen as done and every one still
   // running; it is the same text exactly while no writer has started or
   // ended, on this connection or any other, in this process or another.

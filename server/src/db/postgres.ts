@@ -29,7 +29,8 @@ export interface PostgresOptions {
 }
 
 export function openPostgres(url: string, options: PostgresOptions = {}): { db: Kysely<Database>; pool: pg.Pool } {
-  const pool = new Pool({ connectionString: url, max: options.poolSize ?? POOL_SIZE, types: typeParsers })
+  // The name shows in pg_stat_activity, so the server's sessions are told from others'.
+  const pool = new Pool({ connectionString: url, max: options.poolSize ?? POOL_SIZE, types: typeParsers, application_name: 'zanvo' })
   // Without a listener an idle connection's error would end the process.
   pool.on('error', (err) => options.onIdleError?.(err))
   const log = options.log

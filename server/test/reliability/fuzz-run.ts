@@ -4,8 +4,10 @@
 // refused call leaves the database as it was. The endpoints are dealt out
 // to the fuzz-N.test.ts files so that vitest runs the shares side by side.
 import fc from 'fast-check'
-import { sql } from 'kysely'
+import { sql, type RawBuilder } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { isPostgres } from '../../src/db/dialect.ts'
+import { changeStamp } from '../../src/db/index.ts'
 import { platformCredit } from '../../src/domain/wallet/index.ts'
 import { build, close, login, signedFields, type Session, type TestServer } from '../helper.ts'
 import { makeTask, MERCHANT, TAKER } from '../orders-fixture.ts'
@@ -95,24 +97,30 @@ export function fuzzShare(shard: number, shards = FUZZ_SHARDS): void {
     await close(s)
   })
 
-  async function writes(): Promise<number> {
-    const r = await sql<{ n: number }>`SELECT total_changes() AS n`.execute(s.ctx.db)
-    return Number(r.rows[0].n)
+  async function writes(): Promise<string> {
+    return String(await changeStamp(s.ctx.db))
   }
 
-  /** What the data holds; statements rolled back by a refusal count in total_changes() but leave this alone. */
+  /** What the data holds; statements rolled back by a refusal move the change stamp but leave this alone. */
   async function fingerprint(): Promise<string> {
-    const parts = TABLES.map((t) => sql<{ v: string }>`SELECT count(*) || ':' || total(rowid) AS v FROM ${sql.table(t)}`.execute(s.ctx.db))
-    const money = sql<{ v: string }>`SELECT total(money_fen * 3 + coins * 5 + coins_frozen * 7 + sport_coins * 11 + vip_level + level) || ':' || total(length(show_name) + length(head_img)) AS v FROM users`.execute(s.ctx.db)
-    const tasks = sql<{ v: string }>`SELECT total(total * 3 + surplus * 5 + price_fen * 7 + fee_fen * 11 + bounty_fen * 13 + status * 17 + statuses * 19 + length(title)) AS v FROM tasks`.execute(s.ctx.db)
-    const orders = sql<{ v: string }>`SELECT total(status * id + length(proof) + length(remark)) AS v FROM task_orders`.execute(s.ctx.db)
+    const pg = isPostgres(s.ctx.db)
+    // SQLite's total() is a sum that is 0.0 over no rows.
+    const total = (e: RawBuilder<unknown>) => (pg ? sql`coalesce(sum(${e}), 0)` : sql`total(${e})`)
+    const parts = TABLES.map((t) =>
+      pg
+        ? sql<{ v: string }>`SELECT count(*) || ':' || coalesce(sum(hashtext(x::text)::bigint), 0) AS v FROM ${sql.table(t)} x`.execute(s.ctx.db)
+        : sql<{ v: string }>`SELECT count(*) || ':' || total(rowid) AS v FROM ${sql.table(t)}`.execute(s.ctx.db),
+    )
+    const money = sql<{ v: string }>`SELECT ${total(sql`money_fen * 3 + coins * 5 + coins_frozen * 7 + sport_coins * 11 + vip_level + level`)} || ':' || ${total(sql`length(show_name) + length(head_img)`)} AS v FROM users`.execute(s.ctx.db)
+    const tasks = sql<{ v: string }>`SELECT ${total(sql`total * 3 + surplus * 5 + price_fen * 7 + fee_fen * 11 + bounty_fen * 13 + status * 17 + statuses * 19 + length(title)`)} AS v FROM tasks`.execute(s.ctx.db)
+    const orders = sql<{ v: string }>`SELECT ${total(sql`status * id + length(proof) + length(remark)`)} AS v FROM task_orders`.execute(s.ctx.db)
     return (await Promise.all([...parts, money, tasks, orders])).map((r) => r.rows[0]?.v).join('|')
   }
 
-  // The data cannot change without total_changes() moving (the server writes
-  // through this one connection), so a fingerprint stays good until it moves.
-  let known: { writes: number; data: string } | undefined
-  async function dataNow(): Promise<{ writes: number; data: string }> {
+  // The data cannot change without the change stamp moving, so a fingerprint
+  // stays good until it moves.
+  let known: { writes: string; data: string } | undefined
+  async function dataNow(): Promise<{ writes: string; data: string }> {
     const w = await writes()
     if (known?.writes !== w) known = { writes: w, data: await fingerprint() }
     return known

@@ -16,6 +16,7 @@ import { createNativeImagePicker } from './picker'
 import { loadPlugins } from './plugins'
 import type { NativePlugins } from './plugins'
 import { createNativePush } from './push'
+import { alertScreen } from './push-plugin'
 import { createNativeSecureStore } from './secure-storage'
 import { createNativeAuthProviders, createNativeShare, createNativeUpdater } from './share'
 import { createNativeStorage } from './storage'
@@ -55,6 +56,13 @@ export async function createNativePlatform(
   const web = createWebAppShell()
   const navigator = createNativeNavigator({ launchLink })
   plugins.app.onUrlOpen((url) => navigator.openLink(url))
+  if (build.pushEnabled) {
+    // In place before the first screen: the plugin hands over the tap that started the app now.
+    plugins.push.onTap((data) => {
+      const screen = alertScreen(data)
+      if (screen !== null) navigator.openScreen(screen)
+    })
+  }
   const app = createNativeAppShell({
     app: plugins.app,
     device: plugins.device,

@@ -7,6 +7,8 @@ export interface NativeNavigator extends Navigator {
   entryRoute(): string | undefined
   /** A link the system handed the app while it runs. */
   openLink(url: string): void
+  /** One of the app's own screens ("/pages/x/y?query"), as a tapped alert names it; unknown routes are ignored. */
+  openScreen(url: string): void
 }
 
 const LAUNCH_REPEAT_MS = 3000
@@ -29,7 +31,8 @@ export function createNativeNavigator(options: NativeNavigatorOptions = {}): Nat
   let isRoute: ((route: string) => boolean) | undefined
   // iOS also reports the launch link as an opened link: that one is already showing.
   let launchLink = options.launchLink
-  const early: string[] = []
+  // What the system handed the app before the first screen opened, in order.
+  const early: Array<() => void> = []
   const nav: NativeNavigator = {
     open: (url) => inner.open(url),
     replace: (url) => inner.replace(url),
@@ -51,12 +54,12 @@ export function createNativeNavigator(options: NativeNavigatorOptions = {}): Nat
       }
       // The repeat of the launch link comes soon after the start, if at all.
       setTimeout(() => (launchLink = undefined), LAUNCH_REPEAT_MS)
-      for (const url of early.splice(0)) nav.openLink(url)
+      for (const run of early.splice(0)) run()
     },
     entryRoute: () => entry,
     openLink(url) {
       if (!isRoute) {
-        early.push(url)
+        early.push(() => nav.openLink(url))
         return
       }
       if (url === launchLink) {
@@ -65,6 +68,15 @@ export function createNativeNavigator(options: NativeNavigatorOptions = {}): Nat
       }
       const link = linkRoute(url, isRoute)
       if (link) inner.open(link)
+    },
+    openScreen(url) {
+      if (!isRoute) {
+        // A tap that started the app: its screen opens on top of the entry screen.
+        early.push(() => nav.openScreen(url))
+        return
+      }
+      const { route } = parseUrl(url)
+      if (url.startsWith('/pages/') && isRoute(route)) inner.open(url)
     },
   }
   return nav

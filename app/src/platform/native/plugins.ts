@@ -2,7 +2,6 @@
 // the services make, so that tests hand the services fakes of the same shape.
 // This is the only file that loads the plugins themselves.
 import { Capacitor, registerPlugin, SystemBars, SystemBarsStyle } from '@capacitor/core'
-import type { PluginListenerHandle } from '@capacitor/core'
 import { ActionSheet, ActionSheetButtonStyle } from '@capacitor/action-sheet'
 import { App } from '@capacitor/app'
 import type { AppInfo, AppState, BackButtonListenerEvent } from '@capacitor/app'
@@ -15,24 +14,17 @@ import { Haptics } from '@capacitor/haptics'
 import { Preferences } from '@capacitor/preferences'
 import type { PreferencesPlugin } from '@capacitor/preferences'
 import { PushNotifications } from '@capacitor/push-notifications'
-import type { PermissionStatus as PushPermission, Token } from '@capacitor/push-notifications'
 import { Share } from '@capacitor/share'
 import { Media } from '@capacitor-community/media'
 import type { MediaAlbum } from '@capacitor-community/media'
 import { AndroidSettings, IOSSettings, NativeSettings } from 'capacitor-native-settings'
 import { SecureStoragePlugin } from 'capacitor-secure-storage-plugin'
+import { listen, type Unsubscribe } from './listeners'
+import { narrowPush, type NativePushPlugin } from './push-plugin'
 import { VENDOR_PLUGIN } from './vendor-bridge'
 import type { VendorPlugin } from './vendor-bridge'
 
-export type Unsubscribe = () => void
-
-/** Adds a plugin listener now; the returned function removes it once it is in place. */
-function listen(add: () => Promise<PluginListenerHandle>): Unsubscribe {
-  const handle = add()
-  // A plugin missing from the shell refuses the listener; there is nothing to undo then.
-  handle.catch((error: unknown) => console.warn('plugin listener refused', error))
-  return () => void handle.then((h) => h.remove()).catch(() => undefined)
-}
+export type { Unsubscribe } from './listeners'
 
 export interface PickedImage {
   /** An address the WebView can fetch (the plugin's webPath). */
@@ -74,13 +66,7 @@ export interface NativePlugins {
   share: { share(options: { title?: string; text?: string; url?: string; dialogTitle?: string }): Promise<void> }
   clipboard: { write(text: string): Promise<void> }
   haptics: { vibrate(durationMs: number): Promise<void> }
-  push: {
-    checkPermissions(): Promise<PushPermission>
-    requestPermissions(): Promise<PushPermission>
-    register(): Promise<void>
-    onRegistration(listener: (token: Token) => void): Unsubscribe
-    onRegistrationError(listener: (error: { error: string }) => void): Unsubscribe
-  }
+  push: NativePushPlugin
   browser: { open(url: string): Promise<void> }
   openAppSettings(): Promise<void>
   /** Light status bar text and icons, for the app's coloured bars. */
@@ -141,13 +127,7 @@ export function loadPlugins(): NativePlugins {
     share: { share: async (options) => void (await Share.share(options)) },
     clipboard: { write: (text) => Clipboard.write({ string: text }) },
     haptics: { vibrate: (duration) => Haptics.vibrate({ duration }) },
-    push: {
-      checkPermissions: () => PushNotifications.checkPermissions(),
-      requestPermissions: () => PushNotifications.requestPermissions(),
-      register: () => PushNotifications.register(),
-      onRegistration: (listener) => listen(() => PushNotifications.addListener('registration', listener)),
-      onRegistrationError: (listener) => listen(() => PushNotifications.addListener('registrationError', listener)),
-    },
+    push: narrowPush(PushNotifications),
     browser: { open: (url) => Browser.open({ url, presentationStyle: 'fullscreen' }) },
     openAppSettings: async () =>
       void (await NativeSettings.open({

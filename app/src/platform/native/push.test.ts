@@ -11,7 +11,7 @@ async function pushOver(plugins: FakeNativePlugins, enabled = true) {
     push: plugins.push,
     enabled,
     store,
-    platformName: 'android',
+    platformName: plugins.platformName,
     appId: 'com.zanvo.app',
     timeoutMs: 50,
     randomId: () => `${++n}`.padStart(32, 'a'),
@@ -19,38 +19,58 @@ async function pushOver(plugins: FakeNativePlugins, enabled = true) {
   return { push, store }
 }
 
-describe('native push identity', () => {
-  it('is the device token once the permission is given, registering once for concurrent asks', async () => {
+describe('native push identity and registration', () => {
+  it('asks nothing at launch: the identity is an id of our own until the user allows alerts', async () => {
     const plugins = createFakeNativePlugins()
     const { push } = await pushOver(plugins)
-    const [a, b] = await Promise.all([push.clientInfo(), push.clientInfo()])
-    expect(a).toEqual({ clientid: 'fcm-token-1', appid: 'com.zanvo.app', platform: 'android' })
-    expect(b.clientid).toBe('fcm-token-1')
-    expect(plugins.registrations).toBe(1)
+    const first = await push.clientInfo()
+    expect(first).toEqual({ clientid: 'a'.repeat(31) + '1', appid: 'com.zanvo.app', platform: 'android' })
+    expect((await push.clientInfo()).clientid).toBe(first.clientid)
+    expect([plugins.pushPlugin.permissionRequests, plugins.registrations]).toEqual([0, 0])
+    expect(await push.device?.permission()).toBe('prompt')
   })
 
   it.each([
-    ['push is not set up in this build', (p: FakeNativePlugins) => p, false],
-    ['the user refused notifications', (p: FakeNativePlugins) => void (p.pushPermission = 'denied'), true],
-    ['the push service reports an error', (p: FakeNativePlugins) => void (p.pushAnswer = { error: 'SERVICE_NOT_AVAILABLE' }), true],
-    ['the push service never answers', (p: FakeNativePlugins) => void (p.pushAnswer = 'silent'), true],
-  ])('falls back to a kept id of our own when %s', async (_label, arrange, enabled) => {
-    const plugins = createFakeNativePlugins()
-    arrange(plugins)
-    const { push, store } = await pushOver(plugins, enabled)
-    const first = await push.clientInfo()
-    expect(first.clientid).toMatch(/^[0-9a-f]{32}$/)
-    expect((await push.clientInfo()).clientid).toBe(first.clientid)
-    expect(store.keys()).toEqual([])
-    if (!enabled) expect(plugins.registrations).toBe(0)
+    ['android', 'fcm'],
+    ['ios', 'apns'],
+  ])('on %s asks once, registers once for concurrent calls, and keeps the %s token as the identity', async (platformName, service) => {
+    const plugins = createFakeNativePlugins({ platformName })
+    const { push } = await pushOver(plugins)
+    const [a, b] = await Promise.all([push.device?.register(), push.device?.register()])
+    expect(a).toEqual({ service, token: 'fcm-token-1' })
+    expect(b).toEqual(a)
+    expect([plugins.pushPlugin.permissionRequests, plugins.registrations]).toEqual([1, 1])
+    expect(push.device?.kept()).toEqual(a)
+    expect(await push.clientInfo()).toEqual({ clientid: 'fcm-token-1', appid: 'com.zanvo.app', platform: platformName })
+    // Granted now: a later registration refreshes the token without a question.
+    plugins.pushAnswer = { token: 'fcm-token-2' }
+    expect((await push.device?.register())?.token).toBe('fcm-token-2')
+    expect([plugins.pushPlugin.permissionRequests, plugins.registrations]).toEqual([1, 2])
+    expect((await push.clientInfo()).clientid).toBe('fcm-token-2')
   })
 
-  it('tries the registration again after a failure', async () => {
+  it.each([
+    ['the user refused notifications', (p: FakeNativePlugins) => void (p.pushPermission = 'denied')],
+    ['the push service reports an error', (p: FakeNativePlugins) => void (p.pushAnswer = { error: 'SERVICE_NOT_AVAILABLE' })],
+    ['the push service never answers', (p: FakeNativePlugins) => void (p.pushAnswer = 'silent')],
+  ])('gives no token and keeps our own id when %s, and may try again', async (_label, arrange) => {
     const plugins = createFakeNativePlugins()
-    plugins.pushAnswer = { error: 'TOO_MANY_REGISTRATIONS' }
+    arrange(plugins)
     const { push } = await pushOver(plugins)
+    expect(await push.device?.register()).toBeNull()
+    expect(push.device?.kept()).toBeNull()
     expect((await push.clientInfo()).clientid).toMatch(/^[0-9a-f]{32}$/)
-    plugins.pushAnswer = { token: 'fcm-token-2' }
-    expect((await push.clientInfo()).clientid).toBe('fcm-token-2')
+    plugins.pushPermission = 'granted'
+    plugins.pushAnswer = { token: 'fcm-token-3' }
+    expect((await push.device?.register())?.token).toBe('fcm-token-3')
+  })
+
+  it('offers no registration in a build whose push service is not set up', async () => {
+    const plugins = createFakeNativePlugins()
+    const { push, store } = await pushOver(plugins, false)
+    expect(push.device).toBeUndefined()
+    expect((await push.clientInfo()).clientid).toMatch(/^[0-9a-f]{32}$/)
+    expect(store.keys()).toEqual([])
+    expect(plugins.registrations).toBe(0)
   })
 })

@@ -1,8 +1,10 @@
-import type { KeyValueStore, PushService } from '../types'
+import type { DeviceToken, KeyValueStore, PushService } from '../types'
 import { INTERNAL_PREFIX } from '../web/storage'
 import type { NativePlugins } from './plugins'
 
 const FALLBACK_KEY = `${INTERNAL_PREFIX}push.clientid`
+/** The device token from the last registration: the identity from then on, without asking again. */
+const TOKEN_KEY = `${INTERNAL_PREFIX}push.token`
 
 export interface NativePushDeps {
   push: NativePlugins['push']
@@ -20,7 +22,7 @@ function randomHex(): string {
   return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('')
 }
 
-/** The device's push token from FCM or APNs, asking for the permission once. */
+/** The device's push token from FCM or APNs, asking for the permission where it was never given. */
 function registerToken(push: NativePlugins['push'], timeoutMs: number): Promise<string> {
   return new Promise((resolve, reject) => {
     let settled = false
@@ -46,12 +48,14 @@ function registerToken(push: NativePlugins['push'], timeoutMs: number): Promise<
 }
 
 /**
- * The push identity: the device token where push is set up and allowed,
- * otherwise an id of our own kept on the device (as on the web), so that the
- * identity always holds `clientid`.
+ * The push identity: the device token once the user allowed alerts (asked
+ * when they start to matter, never at launch), otherwise an id of our own
+ * kept on the device (as on the web), so that the identity always holds
+ * `clientid`. Registering is up to `device.register`.
  */
 export function createNativePush(deps: NativePushDeps): PushService {
   const timeoutMs = deps.timeoutMs ?? 10_000
+  const service: DeviceToken['service'] = deps.platformName === 'ios' ? 'apns' : 'fcm'
   let token: Promise<string> | undefined
 
   function fallbackId(): string {
@@ -62,18 +66,37 @@ export function createNativePush(deps: NativePushDeps): PushService {
     return made
   }
 
+  function keptToken(): string | null {
+    const kept = deps.store.get(TOKEN_KEY)
+    return typeof kept === 'string' && kept !== '' ? kept : null
+  }
+
   return {
     async clientInfo() {
-      let clientid: string | undefined
-      if (deps.enabled) {
-        // One registration at a time; a failed one may be tried again later.
-        token ??= registerToken(deps.push, timeoutMs).catch((error: unknown) => {
-          token = undefined
-          throw error
-        })
-        clientid = await token.catch(() => undefined)
-      }
+      const clientid = deps.enabled ? keptToken() : null
       return { clientid: clientid ?? fallbackId(), appid: deps.appId, platform: deps.platformName }
     },
+    device: deps.enabled
+      ? {
+          async permission() {
+            const { receive } = await deps.push.checkPermissions()
+            return receive === 'granted' ? 'granted' : receive === 'denied' ? 'denied' : 'prompt'
+          },
+          async register() {
+            // One registration at a time; a failed one may be tried again later.
+            token ??= registerToken(deps.push, timeoutMs).finally(() => {
+              token = undefined
+            })
+            const value = await token.catch(() => null)
+            if (value === null) return null
+            deps.store.set(TOKEN_KEY, value)
+            return { service, token: value }
+          },
+          kept() {
+            const value = keptToken()
+            return value === null ? null : { service, token: value }
+          },
+        }
+      : undefined,
   }
 }

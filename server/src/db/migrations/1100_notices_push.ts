@@ -1,4 +1,4 @@
-import { sql, type Kysely } from 'kysely'
+import type { Kysely } from 'kysely'
 import { isPostgres } from '../dialect.ts'
 import { createTrigger, dropTrigger } from '../triggers.ts'
 

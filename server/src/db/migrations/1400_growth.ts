@@ -10,8 +10,8 @@ import { createTrigger, differs, dropTrigger } from '../triggers.ts'
 // - a word index of the open tasks' titles and project names (every single
 //   character and every pair of neighbouring characters, so a search of any
 //   length finds its tasks without reading the others), its row id ordered as
-//   the hall orders (refresh time, then id); on PostgreSQL, trigram indexes
-//   of the same texts (pg_trgm), which answer the same LIKE searches;
+//   the hall orders (refresh time, then id); on PostgreSQL the same
+//   characters and pairs as an array per task in a GIN index;
 // - a version of the hall that moves only when something the hall shows
 //   changes, whatever connection writes it, so a cached page outlives a task
 //   view, a search or a chat message;
@@ -102,12 +102,19 @@ export async function up(db: AnyDb): Promise<void> {
   await sql`CREATE INDEX notices_broadcast ON notices (create_time, id) WHERE user_id IS NULL`.execute(db)
 
   if (pg) {
-    // Trigram indexes answer LIKE '%words%' (ILIKE too) of any length, the
-    // index of each text apart; shorter than three characters they are read
-    // whole, which is still the open tasks alone.
-    await sql`CREATE EXTENSION IF NOT EXISTS pg_trgm`.execute(db)
-    await sql.raw(`CREATE INDEX tasks_open_title_words ON tasks USING gin (title gin_trgm_ops) WHERE ${OPEN}`).execute(db)
-    await sql.raw(`CREATE INDEX tasks_open_product_words ON tasks USING gin (product_name gin_trgm_ops) WHERE ${OPEN}`).execute(db)
+    // The words of a text: 'u' + each character and 'b' + each pair of
+    // neighbours, lower case; a search asks for its single character, or for
+    // all of its pairs (hall_search_words), and LIKE then checks the order.
+    await sql.raw(`CREATE FUNCTION hall_words(t text) RETURNS text[] LANGUAGE sql IMMUTABLE STRICT PARALLEL SAFE AS $$
+      SELECT coalesce(array_agg(DISTINCT w), '{}') FROM (
+        SELECT 'u' || substr(lower(left(t, ${INDEXED_CHARS})), i, 1) AS w FROM generate_series(1, char_length(left(t, ${INDEXED_CHARS}))) i
+        UNION ALL
+        SELECT 'b' || substr(lower(left(t, ${INDEXED_CHARS})), i, 2) FROM generate_series(1, char_length(left(t, ${INDEXED_CHARS})) - 1) i
+      ) x $$`).execute(db)
+    await sql.raw(`CREATE FUNCTION hall_search_words(t text) RETURNS text[] LANGUAGE sql IMMUTABLE STRICT PARALLEL SAFE AS $$
+      SELECT CASE WHEN char_length(t) = 1 THEN ARRAY['u' || lower(t)]
+        ELSE ARRAY(SELECT DISTINCT 'b' || substr(lower(t), i, 2) FROM generate_series(1, char_length(t) - 1) i) END $$`).execute(db)
+    await sql.raw(`CREATE INDEX tasks_open_words ON tasks USING gin ((hall_words(title) || hall_words(product_name))) WHERE ${OPEN}`).execute(db)
   } else {
     await sql`CREATE TABLE text_positions (i INTEGER PRIMARY KEY)`.execute(db)
     await sql.raw(`WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ${INDEXED_CHARS}) INSERT INTO text_positions (i) SELECT i FROM n`).execute(db)
@@ -175,7 +182,8 @@ export async function down(db: AnyDb): Promise<void> {
     await dropTrigger(db, t)
   }
   for (const t of ['hall_state', 'task_search', 'text_positions']) await sql.raw(`DROP TABLE IF EXISTS ${t}`).execute(db)
-  for (const i of ['tasks_open_title_words', 'tasks_open_product_words', 'notices_broadcast', 'task_orders_taker', 'messages_pair', 'promotions_current', 'promotions_task', ...Object.keys(HALL_INDEXES)]) {
+  if (isPostgres(db)) for (const f of ['hall_words', 'hall_search_words']) await sql.raw(`DROP FUNCTION IF EXISTS ${f}(text) CASCADE`).execute(db)
+  for (const i of ['tasks_open_words', 'notices_broadcast', 'task_orders_taker', 'messages_pair', 'promotions_current', 'promotions_task', ...Object.keys(HALL_INDEXES)]) {
     await sql.raw(`DROP INDEX IF EXISTS ${i}`).execute(db)
   }
   await sql`CREATE INDEX task_orders_status ON task_orders (status)`.execute(db)

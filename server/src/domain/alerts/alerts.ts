@@ -122,3 +122,29 @@ export async function saveSubscription(db: Db, userId: number, s: SubscriptionIn
 export async function deleteSubscription(db: Db, userId: number, endpoint: string): Promise<void> {
   await db.deleteFrom('web_push_subscriptions').where('user_id', '=', userId).where('endpoint', '=', endpoint).execute()
 }
+
+// ---- the phone apps' device tokens ----
+
+export type PhoneService = 'fcm' | 'apns'
+
+/** Checks a token as the push plugin reports it: FCM's registration token, or APNs' device token in hex. */
+export function checkedDeviceToken(service: string, token: string): { service: PhoneService; token: string } {
+  if (service === 'fcm' && /^[A-Za-z0-9_:.-]{20,4096}$/.test(token)) return { service, token }
+  if (service === 'apns' && /^[0-9a-fA-F]{64,200}$/.test(token) && token.length % 2 === 0) return { service, token: token.toLowerCase() }
+  throw new Refusal('推送标识无效')
+}
+
+/** Keeps the device's token for the user; a phone moving to another account moves its token. */
+export async function saveDeviceToken(db: Db, userId: number, t: { service: PhoneService; token: string }, nowS: number): Promise<void> {
+  await db
+    .insertInto('device_push_tokens')
+    .values({ user_id: userId, service: t.service, token: t.token, created_at: nowS })
+    .onConflict((oc) => oc.column('token').doUpdateSet({ user_id: userId, service: t.service, created_at: nowS }))
+    .execute()
+  const kept = await db.selectFrom('device_push_tokens').select('id').where('user_id', '=', userId).orderBy('id', 'desc').offset(MAX_SUBSCRIPTIONS).limit(100).execute()
+  if (kept.length > 0) await db.deleteFrom('device_push_tokens').where('id', 'in', kept.map((r) => r.id)).execute()
+}
+
+export async function deleteDeviceToken(db: Db, userId: number, token: string): Promise<void> {
+  await db.deleteFrom('device_push_tokens').where('user_id', '=', userId).where('token', 'in', [token, token.toLowerCase()]).execute()
+}

@@ -1,10 +1,12 @@
 // Alerts for takers away from the app: the queue, the user's switches, the
-// browsers' push subscriptions and the sender.
+// browsers' push subscriptions, the phones' tokens and the sender.
 // This index is the only door for other subsystems and for routes.
 export {
-  ALERT_KINDS, DUE_SOON_S, MAX_SUBSCRIPTIONS, alertPrefs, checkedSubscription, deleteSubscription, queueAlert, queueDueSoon,
-  saveAlertPrefs, saveSubscription,
+  ALERT_KINDS, DUE_SOON_S, MAX_SUBSCRIPTIONS, alertPrefs, checkedDeviceToken, checkedSubscription, deleteDeviceToken, deleteSubscription,
+  queueAlert, queueDueSoon, saveAlertPrefs, saveDeviceToken, saveSubscription,
 } from './alerts.ts'
-export type { AlertKind, AlertPrefs, SubscriptionInput } from './alerts.ts'
+export type { AlertKind, AlertPrefs, PhoneService, SubscriptionInput } from './alerts.ts'
+export { createApns, createFcm, signJwt } from './phone.ts'
+export type { PhoneProvider, PhoneResult } from './phone.ts'
 export { ALERT_BATCH, payloadOf, sendQueuedAlerts, startAlertSender } from './sender.ts'
-export type { AlertPayload, AlertSender, DevicePush, SenderOptions } from './sender.ts'
+export type { AlertPayload, AlertSender, SenderOptions } from './sender.ts'

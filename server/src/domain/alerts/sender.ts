@@ -1,12 +1,13 @@
 // Hands queued alerts to the push services: Web Push (RFC 8030, payload
 // encrypted per RFC 8291, signed per RFC 8292 with the server's own VAPID
-// keys) for subscribed browsers, and the phone push service for the device
-// the user last signed in on.
+// keys) for subscribed browsers, and FCM or APNs for the phones the user
+// registered.
 import { generateRequestDetails } from 'web-push'
 import type { Db } from '../../db/index.ts'
 import type { VapidSettings } from '../../settings.ts'
 import { fenToYuan, minuteText } from '../platform/index.ts'
-import { alertPrefs, type AlertKind } from './alerts.ts'
+import { alertPrefs, type AlertKind, type PhoneService } from './alerts.ts'
+import type { PhoneProvider } from './phone.ts'
 
 /** What a notification shows and where its tap leads. */
 export interface AlertPayload {
@@ -19,12 +20,10 @@ export interface AlertPayload {
   tag: string
 }
 
-/** The phone push path (the chat's): receives the same text for the device's push identity. */
-export type DevicePush = (notice: { receiverId: number; clientid: string; title: string; content: string }) => Promise<void>
-
 export interface SenderOptions {
   vapid: VapidSettings
-  devicePush?: DevicePush
+  /** The phone push services that are set up; a token of one that is not stays unused. */
+  phone?: Partial<Record<PhoneService, PhoneProvider>>
   /** How long a push service keeps an alert for an offline browser. */
   ttlS?: number
   fetch?: typeof fetch
@@ -101,6 +100,21 @@ async function sendWeb(db: Db, userId: number, payload: AlertPayload, o: SenderO
   return sent
 }
 
+/** Sends one payload to every phone the user registered; drops the tokens their service says are dead. */
+async function sendPhones(db: Db, userId: number, payload: AlertPayload, o: SenderOptions): Promise<number> {
+  if (o.phone === undefined || (o.phone.fcm === undefined && o.phone.apns === undefined)) return 0
+  const tokens = await db.selectFrom('device_push_tokens').select(['id', 'service', 'token']).where('user_id', '=', userId).orderBy('id').limit(100).execute()
+  let sent = 0
+  for (const t of tokens) {
+    const provider = o.phone[t.service]
+    if (provider === undefined) continue
+    const result = await provider.send(t.token, payload, o.ttlS ?? 24 * 3600)
+    if (result === 'gone') await db.deleteFrom('device_push_tokens').where('id', '=', t.id).execute()
+    else if (result === 'sent') sent++
+  }
+  return sent
+}
+
 /**
  * Sends a batch of queued alerts, oldest first, each once: an alert is
  * marked sent before it goes out, so a crash loses it rather than repeats
@@ -120,12 +134,7 @@ export async function sendQueuedAlerts(db: Db, nowS: number, o: SenderOptions): 
     const payload = await payloadOf(db, a)
     if (payload === null) continue
     await sendWeb(db, a.user_id, payload, o)
-    if (o.devicePush !== undefined) {
-      const user = await db.selectFrom('users').select('clientid').where('id', '=', a.user_id).executeTakeFirst()
-      if (user !== undefined && user.clientid !== '') {
-        await o.devicePush({ receiverId: a.user_id, clientid: user.clientid, title: payload.title, content: payload.body }).catch((err: unknown) => o.log?.({ err }, 'device push failed'))
-      }
-    }
+    await sendPhones(db, a.user_id, payload, o)
   }
   return batch.length
 }

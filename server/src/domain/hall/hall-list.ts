@@ -13,8 +13,8 @@
 // in the order asked for, so a page costs its depth, not the table. Tasks
 // with a promotion running now come first; they are read from the current
 // promotions alone (a few, bounded by the daily places). A search reads the
-// word index (on PostgreSQL the trigram indexes the LIKE of the words reads,
-// the planner choosing its own indexes: it takes no hints). The whole list's count stops at COUNT_CAP: the hall's client
+// word index (on PostgreSQL its counterpart, with the planner choosing the
+// indexes itself: it takes no hints). The whole list's count stops at COUNT_CAP: the hall's client
 // never reads it and the search's client only pages by it, so past a
 // hundred pages it only needs to say "more".
 import { sql, type RawBuilder } from 'kysely'
@@ -26,7 +26,7 @@ import '../../db/hall-schema.ts'
 import { minuteText } from '../platform/index.ts'
 import { PROMOTION } from '../../states.ts'
 import type { HallReader } from './hall-reader.ts'
-import { openNow, searchMatch, toTaskRow, type TaskRow, type TaskRowSource } from './task-rows.ts'
+import { openNow, searchMatch, toTaskRow, wordsIndexed, type TaskRow, type TaskRowSource } from './task-rows.ts'
 
 export const SIMPLE_MAX_STEPS = 3
 export const HIGH_REWARD_FEN = 300
@@ -110,6 +110,8 @@ function filters(q: HallQuery): Fragment[] {
 }
 
 interface Words {
+  /** As typed, trimmed. */
+  text: string
   like: string
   /** The publisher's id when the words are one. */
   owner: number | null
@@ -119,7 +121,7 @@ interface Words {
 function searchWords(q: HallQuery): Words | null {
   const words = q.name.trim()
   if (words === '') return null
-  return { like: `%${escapeLike(words)}%`, owner: /^\d{1,15}$/.test(words) ? Number(words) : null, match: searchMatch(words) }
+  return { text: words, like: `%${escapeLike(words)}%`, owner: /^\d{1,15}$/.test(words) ? Number(words) : null, match: searchMatch(words) }
 }
 
 /** SQLite's LIKE ignores the case of ASCII letters; PostgreSQL's ILIKE does so. */
@@ -254,9 +256,12 @@ function countKey(q: HallQuery): string {
   return JSON.stringify([q.list, category, bounty, equipment, q.name])
 }
 
+/** A subquery's name, which PostgreSQL needs and SQLite's plans read better without. */
+const as = (db: Db, name: string): Fragment => (isPostgres(db) ? sql.raw(` AS ${name}`) : sql``)
+
 /** Counts at most COUNT_CAP of `from`'s rows. */
 async function cappedCount(db: Db, from: Fragment): Promise<number> {
-  const r = await sql<{ n: number }>`SELECT count(*) AS n FROM (${from} LIMIT ${sql.lit(COUNT_CAP)}) AS capped`.execute(db)
+  const r = await sql<{ n: number }>`SELECT count(*) AS n FROM (${from} LIMIT ${sql.lit(COUNT_CAP)})${as(db, 'capped')}`.execute(db)
   return Number(r.rows[0]?.n ?? 0)
 }
 
@@ -299,7 +304,7 @@ export async function readHallPage(db: Db, nowS: number, origin: string, q: Hall
   } else {
     const pg = isPostgres(db)
     const found = pg
-      ? sql`tasks t JOIN users u ON u.id = t.user_id WHERE ${where} AND ${textLike(db, words)}`
+      ? sql`tasks t JOIN users u ON u.id = t.user_id WHERE ${where} AND ${wordsIndexed(words.text)} AND ${textLike(db, words)}`
       : sql`task_search s JOIN tasks t ON t.id = s.rowid & 2147483647 JOIN users u ON u.id = t.user_id
       WHERE task_search MATCH ${words.match} AND ${where} AND ${textLike(db, words)}`
     const owner = pg ? sql`tasks t` : sql`tasks t INDEXED BY tasks_open_owner`
@@ -310,7 +315,7 @@ export async function readHallPage(db: Db, nowS: number, origin: string, q: Hall
         ? cappedCount(db, sql`SELECT 1 FROM ${found}`)
         : cappedCount(
             db,
-            sql`SELECT id FROM (SELECT t.id FROM ${found} LIMIT ${sql.lit(COUNT_CAP)}) AS a UNION SELECT id FROM (SELECT t.id FROM ${owned} LIMIT ${sql.lit(COUNT_CAP)}) AS b`,
+            sql`SELECT id FROM (SELECT t.id FROM ${found} LIMIT ${sql.lit(COUNT_CAP)})${as(db, 'a')} UNION SELECT id FROM (SELECT t.id FROM ${owned} LIMIT ${sql.lit(COUNT_CAP)})${as(db, 'b')}`,
           ),
     )
   }
@@ -347,11 +352,10 @@ async function searchRest(
     for (const r of [...a, ...b]) merged.set(r.task_id, r)
     return [...merged.values()].sort(byHallOrder).slice(offset, depth)
   }
-  // On PostgreSQL the LIKE itself reads the trigram indexes.
+  const orOwner = words.owner === null ? sql`` : sql`OR t.user_id = ${words.owner}`
   const indexed = isPostgres(db)
-    ? sql`TRUE`
-    : sql`(t.id IN (SELECT s.rowid & 2147483647 FROM task_search s WHERE task_search MATCH ${words.match})
-        ${words.owner === null ? sql`` : sql`OR t.user_id = ${words.owner}`})`
+    ? sql`(${wordsIndexed(words.text)} ${orOwner})`
+    : sql`(t.id IN (SELECT s.rowid & 2147483647 FROM task_search s WHERE task_search MATCH ${words.match}) ${orOwner})`
   return rows(
     db,
     sql`SELECT ${ROW} FROM tasks t JOIN users u ON u.id = t.user_id

@@ -7,7 +7,7 @@ import '../../db/hall-schema.ts'
 import { isPostgres } from '../../db/dialect.ts'
 import type { Db } from '../../db/index.ts'
 import { escapeLike } from './hall-list.ts'
-import { openNow, searchMatch } from './task-rows.ts'
+import { openNow, searchMatch, wordsIndexed } from './task-rows.ts'
 import { dayText } from '../platform/index.ts'
 
 export const POPULAR_COUNT = 10
@@ -64,11 +64,11 @@ export async function suggestions(db: Db, text: string, nowS: number): Promise<s
   if (key === '') return []
   const like = `%${escapeLike(key)}%`
   // The word index holds the open tasks in this order (see hall-list.ts);
-  // on PostgreSQL the LIKE reads the title's trigram index.
+  // on PostgreSQL its counterpart.
   const { rows } = isPostgres(db)
     ? await sql<{ title: string }>`
     SELECT t.title FROM tasks t
-    WHERE ${openNow(nowS)} AND t.title ILIKE ${like} ESCAPE '\\'
+    WHERE ${openNow(nowS)} AND ${wordsIndexed(key)} AND t.title ILIKE ${like} ESCAPE '\\'
     ORDER BY t.refreshed_at DESC, t.id DESC LIMIT ${SUGGESTION_COUNT * 3}`.execute(db)
     : await sql<{ title: string }>`
     SELECT t.title FROM task_search s JOIN tasks t ON t.id = s.rowid & 2147483647

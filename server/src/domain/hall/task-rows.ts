@@ -35,6 +35,15 @@ export function searchMatch(words: string): string {
   return `pairs : "${pairs.join(' ')}"`
 }
 
+/**
+ * PostgreSQL's word index (migration 1400, tasks_open_words): the tasks whose
+ * title or project name hold every character pair of `words` (its one
+ * character when it has one). Add the LIKE for the exact text.
+ */
+export function wordsIndexed(words: string): RawBuilder<SqlBool> {
+  return sql<SqlBool>`(hall_words(t.title) || hall_words(t.product_name)) @> hall_search_words(${words})`
+}
+
 export interface TaskRow {
   task_id: number
   title: string

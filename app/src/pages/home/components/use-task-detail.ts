@@ -234,7 +234,7 @@ export function useTaskDetail() {
     alertsOffer.value = false
     const m = await import('@/core/web-alerts')
     if ((await m.answerAlertsOffer(yes)) || !yes) return
-    toast('未能开启提醒，可在浏览器设置中允许通知')
+    toast(m.refusedHint())
   }
 
   async function takeTask(): Promise<void> {

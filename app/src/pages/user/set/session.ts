@@ -2,6 +2,7 @@
 import { clearCacheRemovals, logOutRemovals } from '@/core/local-store'
 import { confirm, toast } from '@/core/feedback'
 import { replaceRoute } from '@/core/nav'
+import { forgetPhoneAlerts } from '@/core/web-alerts'
 import { MessageSocket } from '@/messaging/message-socket'
 
 export const LOGIN_ROUTE = '/pages/login/login'
@@ -12,9 +13,14 @@ export function clearCache(): void {
   toast('清除成功')
 }
 
-/** Asks first; on OK closes the socket, drops the sign-in and opens the login screen in place of the settings. */
+/**
+ * Asks first; on OK takes this phone off the account's alerts, closes the
+ * socket, drops the sign-in with the proof drafts, and opens the login screen
+ * in place of the settings.
+ */
 export async function logOut(): Promise<boolean> {
   if (!(await confirm({ title: '提示', message: '确定要退出登录?' }))) return false
+  forgetPhoneAlerts()
   MessageSocket.closeSocket()
   logOutRemovals()
   setTimeout(() => replaceRoute(LOGIN_ROUTE), LOGIN_DELAY_MS)

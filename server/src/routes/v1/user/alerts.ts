@@ -1,11 +1,15 @@
 // "v1/user/<uid>/alerts": the caller's alert switches and the server's Web
 // Push key; ".../alerts/save" sets switches; ".../webpush/save" and
-// ".../webpush/delete" keep or drop this browser's push subscription.
+// ".../webpush/delete" keep or drop this browser's push subscription;
+// ".../devicepush/save" and ".../devicepush/delete" the same for a phone's token.
 import type { FastifyInstance } from 'fastify'
 import { requireSelf } from '../../../app-plugins/auth.ts'
 import { ok } from '../../../app-plugins/envelope.ts'
 import { fieldsOf, textField } from '../../../app-plugins/request.ts'
-import { alertPrefs, checkedSubscription, deleteSubscription, saveAlertPrefs, saveSubscription, type AlertPrefs } from '../../../domain/alerts/index.ts'
+import {
+  alertPrefs, checkedDeviceToken, checkedSubscription, deleteDeviceToken, deleteSubscription, saveAlertPrefs, saveDeviceToken, saveSubscription,
+  type AlertPrefs,
+} from '../../../domain/alerts/index.ts'
 
 type Params = { Params: { uid: string } }
 
@@ -42,6 +46,17 @@ export default async function routes(app: FastifyInstance): Promise<void> {
   app.post<Params>('/v1/user/:uid/webpush/delete', { config: { auth: 'required' } }, async (request) => {
     const me = requireSelf(request, request.params.uid)
     await deleteSubscription(app.ctx.db, me, textField(request, 'endpoint'))
+    return ok(null)
+  })
+  app.post<Params>('/v1/user/:uid/devicepush/save', { config: { auth: 'required' } }, async (request) => {
+    const me = requireSelf(request, request.params.uid)
+    const token = checkedDeviceToken(textField(request, 'service'), textField(request, 'device_token'))
+    await saveDeviceToken(app.ctx.db, me, token, app.ctx.nowS())
+    return ok(null)
+  })
+  app.post<Params>('/v1/user/:uid/devicepush/delete', { config: { auth: 'required' } }, async (request) => {
+    const me = requireSelf(request, request.params.uid)
+    await deleteDeviceToken(app.ctx.db, me, textField(request, 'device_token'))
     return ok(null)
   })
 }
