@@ -219,6 +219,8 @@ describe.skipIf(missing.length > 0 && !ci)('several processes behind one load ba
     expect(ok.filter((id) => !paid.has(id))).toEqual([])
     const per = await creditsPer(db, orders)
     expect(ok.every((id) => per.get(id) === 1)).toBe(true)
+    // And one that died with its process was paid at most once, if at all.
+    expect(orders.every((id) => (per.get(id) ?? 0) <= 1)).toBe(true)
     // The victim did take its share before it died.
     const by = upstreamsOf(cluster)
     expect(ok.some((id) => by.get(answered.get(id)?.id ?? '') === `127.0.0.1:${victim.port}`)).toBe(true)
