@@ -90,7 +90,8 @@ describe(`the database engine (${onPostgres ? 'PostgreSQL' : 'SQLite'})`, () => 
       await migrateToLatest(sqlite)
       const expected = await tables(sqlite)
       // SQLite's word index and its helper table; PostgreSQL's is an index of the tasks.
-      for (const name of Object.keys(expected)) if (name === 'text_positions' || name.startsWith('task_search')) delete expected[name]
+      // SQLite's serial counters; PostgreSQL's are sequences.
+      for (const name of Object.keys(expected)) if (name === 'text_positions' || name === 'counters' || name.startsWith('task_search')) delete expected[name]
       const actual = await tables(ctx.db)
       expect(Object.keys(actual).sort()).toEqual(Object.keys(expected).sort())
       for (const [name, columns] of Object.entries(expected)) expect(actual[name], name).toEqual(columns)
