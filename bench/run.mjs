@@ -4,6 +4,7 @@
 //   npm run bench                    every benchmark
 //   npm run bench -- taps lists      only these
 //   npm run bench -- --readme        also write the table into the README
+//   npm run bench -- --readme-only   write the table from the figures on record, running nothing
 //   npm run bench -- growth          the growth benchmark (minutes; only when named),
 //                                    its table in the README's growth block
 //
@@ -11,6 +12,7 @@
 // never weigh on the next one's figures.
 import { spawnSync } from 'node:child_process'
 import { existsSync, readFileSync, writeFileSync } from 'node:fs'
+import { cpus } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { budgetText, met, valueText } from './lib/report.ts'
@@ -20,20 +22,21 @@ const root = join(here, '..')
 const results = join(here, 'results')
 
 // Browser scenarios first while the machine is quiet, the server loads after.
-const SCENARIOS = ['bytes', 'startup', 'taps', 'lists', 'http', 'messages']
+const SCENARIOS = ['bytes', 'startup', 'taps', 'lists', 'http', 'messages', 'scale']
 const MICRO = 'micro'
 // Run only when named: they take long and keep tables of their own.
 const ON_REQUEST = ['growth']
 
 const args = process.argv.slice(2)
-const writeReadme = args.includes('--readme')
+const readmeOnly = args.includes('--readme-only')
+const writeReadme = readmeOnly || args.includes('--readme')
 const picked = args.filter((a) => !a.startsWith('--'))
 const unknown = picked.filter((p) => p !== MICRO && !SCENARIOS.includes(p) && !ON_REQUEST.includes(p))
 if (unknown.length > 0) {
   console.error(`unknown benchmark: ${unknown.join(', ')} (known: ${[...SCENARIOS, MICRO, ...ON_REQUEST].join(', ')})`)
   process.exit(2)
 }
-const chosen = picked.length > 0 ? picked : [...SCENARIOS, MICRO]
+const chosen = readmeOnly ? [] : picked.length > 0 ? picked : [...SCENARIOS, MICRO]
 
 const failed = []
 for (const name of chosen) {
@@ -52,11 +55,30 @@ const verdict = (f) => {
   return ok === undefined ? '' : ok ? 'met' : 'missed'
 }
 
+// The README's rows as they stand, by scenario: a scenario without figures on
+// this machine keeps them, so one benchmark run alone never drops the others.
+function readmeRows() {
+  const text = readFileSync(join(root, 'README.md'), 'utf8')
+  const block = text.slice(text.indexOf('<!-- bench:start -->'), text.indexOf('<!-- bench:end -->'))
+  const out = new Map()
+  for (const line of block.split('\n')) {
+    const name = /^\| (\w+) \|/.exec(line)?.[1]
+    if (name !== undefined && SCENARIOS.includes(name)) out.set(name, [...(out.get(name) ?? []), line])
+  }
+  return out
+}
+const kept = readmeRows()
+const keptNames = []
+
 // The table covers every scenario with figures on record, the latest of each.
 const rows = []
 for (const name of SCENARIOS) {
   const file = join(results, `${name}.json`)
-  if (!existsSync(file)) continue
+  if (!existsSync(file)) {
+    if (kept.has(name)) keptNames.push(name)
+    rows.push(...(kept.get(name) ?? []))
+    continue
+  }
   const rep = JSON.parse(readFileSync(file, 'utf8'))
   for (const f of rep.figures) {
     const note = (f.note ?? '').replaceAll('|', '/')
@@ -78,13 +100,21 @@ function fillReadme(name, body) {
     console.error(`README.md has no ${start} … ${end} block to fill`)
     process.exit(1)
   }
-  const stamp = `Measured ${new Date().toISOString().slice(0, 10)} on this project's development machine (${process.platform}, Node ${process.versions.node}).`
+  const machine = `${process.platform}, Node ${process.versions.node}, ${cpus().length} cores shared with other work`
+  let stamp = `Measured ${new Date().toISOString().slice(0, 10)} on this project's development machine (${machine}).`
+  if (name === 'bench' && keptNames.length > 0) {
+    // Rows kept from before keep the words that dated them; the new ones get their own.
+    const before = text.slice(a + start.length, b).split('\n').filter((l) => l.startsWith('Measured') || /^`\w+` measured/.test(l))
+    const fresh = SCENARIOS.filter((n) => !keptNames.includes(n) && rows.some((r) => r.startsWith(`| ${n} |`)))
+    const still = before.filter((l) => !fresh.some((n) => l.startsWith(`\`${n}\` measured`)))
+    stamp = [...still, `${fresh.map((n) => `\`${n}\``).join(', ')} measured ${new Date().toISOString().slice(0, 10)} on the same machine (${machine}).`].join('\n')
+  }
   writeFileSync(readme, `${text.slice(0, a + start.length)}\n${stamp}\n\n${body}\n${text.slice(b)}`)
   console.log(`README.md ${name} block updated`)
 }
 
 if (writeReadme) {
-  if (chosen.some((c) => SCENARIOS.includes(c) || c === MICRO)) fillReadme('bench', table)
+  if (readmeOnly || chosen.some((c) => SCENARIOS.includes(c) || c === MICRO)) fillReadme('bench', table)
   const growth = join(results, 'growth.md')
   if (chosen.includes('growth') && existsSync(growth)) fillReadme('growth', readFileSync(growth, 'utf8').trimEnd())
 }

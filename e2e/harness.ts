@@ -117,7 +117,7 @@ export function useJourney(launch: () => Promise<Browser> = () => launchBrowser(
 }
 
 /** A fresh phone: 390 x 844, touch, zh-CN, empty storage; `extra` sets more (a clock zone, say). */
-export async function newPhone(browser: Browser, server: TestServer, extra: BrowserContextOptions = {}): Promise<BrowserContext> {
+export async function newPhone(browser: Browser, server: Pick<TestServer, 'url'>, extra: BrowserContextOptions = {}): Promise<BrowserContext> {
   return browser.newContext({
     baseURL: server.url,
     viewport: { width: 390, height: 844 },
@@ -129,7 +129,10 @@ export async function newPhone(browser: Browser, server: TestServer, extra: Brow
   })
 }
 
-export async function userIdByPhone(server: TestServer, phone: string): Promise<number> {
+/** What signing in needs of a server: its database and clock (a cluster's test process has both too). */
+export type SignInServer = { ctx: Pick<AppContext, 'db' | 'nowS'> }
+
+export async function userIdByPhone(server: SignInServer, phone: string): Promise<number> {
   const row = await server.ctx.db.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirstOrThrow()
   return Number(row.id)
 }
@@ -138,7 +141,7 @@ export async function userIdByPhone(server: TestServer, phone: string): Promise<
  * Stores a server-issued sign-in in the page's local store, as the login
  * screen does, and marks the agreement as accepted. Call before `goto`.
  */
-export async function signIn(context: BrowserContext, server: TestServer, phone: string): Promise<{ uid: number; token: string }> {
+export async function signIn(context: BrowserContext, server: SignInServer, phone: string): Promise<{ uid: number; token: string }> {
   const uid = await userIdByPhone(server, phone)
   const token = await issueSession(server.ctx.db, uid, server.ctx.nowS())
   await context.addInitScript(

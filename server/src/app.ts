@@ -126,24 +126,34 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     }
     await registerOperations(app, ctx)
     if (shared !== null) app.readinessChecks.push({ name: 'redis', check: shared.check })
+    // A process of the "messages" role serves only the socket (and the probes);
+    // one of the "api" role everything else, handing its frames to the hub.
+    const api = settings.role !== 'messages'
 
-    await registerCors(app, settings)
-    await registerRateLimits(app, ctx)
-    await registerBodies(app, settings)
+    if (api) {
+      await registerCors(app, settings)
+      await registerRateLimits(app, ctx)
+      await registerBodies(app, settings)
+    }
     await registerWebsocket(app)
     // After the socket plugin, whose own first hook must see an upgrade to close it when refused.
     installHostCheck(app, settings)
     await registerSecurityHeaders(app, settings)
-    await registerClient(app, ctx)
+    if (api) {
+      await registerClient(app, ctx)
 
-    installEnvelope(app, settings.uploadMaxBytes)
-    installSignatureCheck(app, ctx)
-    installAuth(app, ctx)
+      installEnvelope(app, settings.uploadMaxBytes)
+      installSignatureCheck(app, ctx)
+      installAuth(app, ctx)
 
-    await registerRoutes(app, options.routesDir)
-    await registerConsole(app, ctx)
+      await registerRoutes(app, options.routesDir)
+      await registerConsole(app, ctx)
+    }
     await registerSocket(app, ctx)
 
+    if (settings.role !== 'both' && settings.redisUrl === null) {
+      app.log.warn({ role: settings.role }, 'PROCESS_ROLE splits the API from the message server, but without REDIS_URL no message reaches a socket on another process')
+    }
     const found = loosePermissions(settings.dataDir)
     if (found.length > 0) app.log.warn(permissionWarning(settings.dataDir, found))
   } catch (err) {

@@ -25,6 +25,7 @@ function bannerFields(settings: Settings, port: number) {
     url: `http://127.0.0.1:${port}/`,
     networkUrl: onNetwork ? `http://${lan}:${port}/` : null,
     socketPort: settings.socketPort === 0 ? port : settings.socketPort,
+    role: settings.role,
     dataDir: settings.dataDir,
     demoAccounts: DEMO_ACCOUNTS.map((a) => `${a.phone} ${a.role}`),
     // Never a password in a production log.
@@ -33,7 +34,7 @@ function bannerFields(settings: Settings, port: number) {
 }
 
 function banner(f: ReturnType<typeof bannerFields>): string {
-  const lines = [`Zanvo reference server: ${f.url}`]
+  const lines = [`Zanvo reference server: ${f.url}${f.role === 'both' ? '' : ` (${f.role} only)`}`]
   if (f.networkUrl !== null) lines.push(`On your network (phones on the same Wi-Fi): ${f.networkUrl} (messages: port ${f.socketPort})`)
   lines.push(`Data folder: ${f.dataDir}`)
   lines.push('Demo accounts:')

@@ -8,11 +8,15 @@ import { dirname, isAbsolute, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 
 export type TaskReview = 'auto' | 'manual'
+export const PROCESS_ROLES = ['both', 'api', 'messages'] as const
+export type ProcessRole = (typeof PROCESS_ROLES)[number]
 
 export interface Settings {
   port: number
   host: string
   socketPort: number
+  /** What this process serves: the HTTP API and web client, the message server, or both. */
+  role: ProcessRole
   /** Absolute folder of the database, uploads and keys. */
   dataDir: string
   /** postgres://... when the data lives in PostgreSQL; null: SQLite in dataDir. */
@@ -495,6 +499,7 @@ export function loadSettings(env: Env = process.env): Settings {
   const r = new Reader(env)
   const port = r.int('PORT', 8080, 0, 65535)
   const socketPort = r.int('SOCKET_PORT', 2345, 0, 65535)
+  const role = r.choice<ProcessRole>('PROCESS_ROLE', 'both', PROCESS_ROLES)
   const signToleranceS = r.int('SIGN_TOLERANCE_S', 300, 1, 86400)
   const uploadMaxBytes = r.int('UPLOAD_MAX_BYTES', 5 * MIB, 1024, 100 * MIB)
   const taskReview = r.choice<TaskReview>('TASK_REVIEW', 'auto', ['auto', 'manual'])
@@ -559,6 +564,7 @@ export function loadSettings(env: Env = process.env): Settings {
     port,
     host,
     socketPort,
+    role,
     dataDir,
     databaseUrl,
     signPhrase: signPhrase(dataDir, r),

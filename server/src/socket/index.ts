@@ -205,6 +205,8 @@ export async function registerSocket(app: FastifyInstance, ctx: AppContext): Pro
   const stores = { fanout: fanout(ctx), presence: presence(ctx), ...(receipts !== undefined ? { receipts } : {}) }
   app.decorate('socketHub', new SocketHub(ctx.settings.socketMaxPerUser, stores))
   app.addHook('preClose', async () => app.socketHub.closeAll())
+  // An API-only process keeps the hub, which has no sockets of its own, for the routes that send.
+  if (ctx.settings.role === 'api') return
   if (ctx.settings.socketPort === 0) sharedPort(app)
   else ownPort(app)
 }

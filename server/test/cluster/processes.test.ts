@@ -10,7 +10,7 @@ import { describe, expect, it } from 'vitest'
 import { isPostgres } from '../../src/db/dialect.ts'
 import { build, TEST_PASSWORD, TEST_PHRASE, testKeyFile, type TestServer } from '../helper.ts'
 import { BOUNTY_FEN, makeTask, signUp, submitted, takers, type World } from '../orders-fixture.ts'
-import { queueAlert, sendQueuedAlerts } from '../../src/domain/alerts/index.ts'
+import { queueAlert, saveDeviceToken, sendQueuedAlerts } from '../../src/domain/alerts/index.ts'
 import type { WorkerJob } from './worker.ts'
 
 const WORKER = fileURLToPath(new URL('./worker.ts', import.meta.url))
@@ -135,18 +135,15 @@ describe('two server processes on one database', () => {
     const nowS = s.ctx.nowS()
     for (const who of people) {
       const order = (await signUp(w, who, w.taskId)).body.data.id
-      await s.ctx.db.insertInto('device_push_tokens').values({ user_id: who.uid, service: 'fcm', token: `device-${who.uid}`, created_at: nowS }).execute()
+      await saveDeviceToken(s.ctx.db, who.uid, { service: 'fcm', token: `device-${who.uid}` }, nowS)
       await queueAlert(s.ctx.db, { userId: who.uid, orderId: order, kind: 'proof_due', dueAt: nowS + 600, nowS })
     }
     const pushed: number[] = []
-    const fcm = {
-      send: async (token: string) => {
-        pushed.push(Number(token.slice('device-'.length)))
-        return 'sent' as const
-      },
-      close: async () => undefined,
-    }
-    const sender = (server: TestServer) => sendQueuedAlerts(server.ctx.db, nowS, { vapid: server.ctx.settings.vapid, phone: { fcm } })
+    const sender = (server: TestServer) =>
+      sendQueuedAlerts(server.ctx.db, nowS, {
+        vapid: server.ctx.settings.vapid,
+        phone: { fcm: { send: async (token) => (pushed.push(Number(token.slice('device-'.length))), 'sent'), close: async () => undefined } },
+      })
     await Promise.all([sender(s), sender(other), sender(s), sender(other)])
     expect(pushed.sort()).toEqual(people.map((p) => p.uid).sort())
   })
