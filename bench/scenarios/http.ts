@@ -159,7 +159,7 @@ async function approvals(): Promise<Figure[]> {
         name: 'approval / bare transaction behind a bare route',
         value: a.rps / b.rps,
         unit: 'x',
-        min: 0.7,
+        min: 0.8,
         note: `${a.rps.toFixed(0)} vs ${b.rps.toFixed(0)} req/s (median of ${note}); p99 ${ms(a.p99)} vs ${ms(b.p99)}; paid ${paidApp}/${APPROVALS * ROUNDS} and ${paidBare}/${APPROVALS * ROUNDS}`,
       },
       { name: 'approval / bare transaction in-process', value: a.rps / inProcess, unit: 'x', note: `${inProcess.toFixed(0)} transactions/s without HTTP` },

@@ -118,9 +118,9 @@ export async function run(): Promise<Figure[]> {
   const worst = (list: TapTiming[]) => Math.max(...list.map((t) => t.nextPaint))
   const note = (list: TapTiming[]) =>
     `median ${median(list.map((t) => t.nextPaint)).toFixed(0)} ms (${list.map((t) => t.nextPaint.toFixed(0)).join(', ')}); drawn after ${median(list.map((t) => t.shown)).toFixed(0)} ms (median)`
-  const figures: Figure[] = [{ name: 'tap on a task row, to next paint (worst)', value: worst(rows), unit: 'ms', max: 100, note: note(rows) }]
+  const figures: Figure[] = [{ name: 'tap on a task row, to next paint (worst)', value: worst(rows), unit: 'ms', max: 80, note: note(rows) }]
   for (const [name, list] of Object.entries(tabs)) {
-    figures.push({ name: `tap on the ${name} tab, to next paint (worst)`, value: worst(list), unit: 'ms', max: 100, note: note(list) })
+    figures.push({ name: `tap on the ${name} tab, to next paint (worst)`, value: worst(list), unit: 'ms', max: 80, note: note(list) })
   }
   report('taps', figures)
   return figures

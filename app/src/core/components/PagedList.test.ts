@@ -178,3 +178,21 @@ describe('PagedList', () => {
     expect(rowsOf(wrapper)).toBe(25)
   })
 })
+
+describe('PagedList loading icons', () => {
+  it('shows the toolkit’s loading icon and words while refreshing and while a page loads, its arc drawn without stroke-dash animation', async () => {
+    // Neither the refresh nor the page ever ends here, so both icons stay up.
+    const wrapper = mount(PagedList, { props: { refreshOnOpen: true, onRefresh: () => undefined, onLoad: () => undefined }, slots: { default: '<div class="row">1</div>' }, attachTo: document.body })
+    mounted.push(wrapper)
+    await settle()
+    const head = wrapper.find('.van-pull-refresh__head .van-pull-refresh__loading')
+    expect(head.find('.van-loading__spinner--circular .loading-arc path').exists()).toBe(true)
+    expect(head.text()).toBe('加载中...')
+    ;(wrapper.vm as unknown as PagedListControl).restartPaging()
+    await settle()
+    const foot = wrapper.find('.van-list__loading .van-list__loading-icon')
+    expect(foot.find('.van-loading__spinner--circular .loading-arc path').exists()).toBe(true)
+    expect(foot.text()).toBe('加载中...')
+    expect(wrapper.find('.van-loading__circular').exists()).toBe(false)
+  })
+})

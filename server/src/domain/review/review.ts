@@ -16,6 +16,7 @@ import {
 import { queueAlert } from '../alerts/index.ts'
 import { askedSteps, proofMatches } from './proof-checks.ts'
 import { checkSubmission } from './self-dealing.ts'
+import { inSharedTransaction } from '../../db/shared-commit.ts'
 import { BY, CREDITED_STATES, ORDER, QUEUE_TAB, STEP, UPLOAD, VERDICT, type UploadKind } from '../../states.ts'
 
 /** Queue tabs to the sign-up states each holds; complaints hold none here. */
@@ -229,11 +230,12 @@ export async function review(db: Db, input: ReviewInput): Promise<void> {
     throw new Refusal(AUTO_APPROVED)
   }
   switch (input.type) {
+    // Merchants' approvals arriving together share a commit (see shared-commit.ts).
     case VERDICT.APPROVE:
-      if (!(await creditApproved(db, order.id, { from: ORDER.UNDER_REVIEW, to: ORDER.APPROVED, userType: BY.PUBLISHER, nowS }))) throw new Refusal(WRONG_STATE)
+      if (!(await inSharedTransaction(db, (trx) => creditApproved(trx, order.id, { from: ORDER.UNDER_REVIEW, to: ORDER.APPROVED, userType: BY.PUBLISHER, nowS })))) throw new Refusal(WRONG_STATE)
       return
     case VERDICT.ACCEPT_APPEAL:
-      if (!(await creditApproved(db, order.id, { from: ORDER.APPEALING, to: ORDER.APPEAL_ACCEPTED, userType: BY.PUBLISHER, nowS }))) throw new Refusal(WRONG_STATE)
+      if (!(await inSharedTransaction(db, (trx) => creditApproved(trx, order.id, { from: ORDER.APPEALING, to: ORDER.APPEAL_ACCEPTED, userType: BY.PUBLISHER, nowS })))) throw new Refusal(WRONG_STATE)
       return
     case VERDICT.REJECT: {
       const reason = checkedReason(await taskSteps(db, order.task_id), (input.reasonKind ?? '').trim(), input.reasonStep ?? 0)
