@@ -163,3 +163,38 @@ export function forgetPhoneAlerts(): void {
   if (!kept || storedSignIn().token === '') return
   request({ url: `v1/user/${uid()}/devicepush/delete`, data: { uid: '', token: '', device_token: kept.token } }).catch(() => undefined)
 }
+
+/** How long log-out waits for the browser to name its subscription. */
+export const FORGET_WAIT_MS = 1000
+
+async function currentSubscription(): Promise<PushSubscription | null> {
+  const reg = await navigator.serviceWorker.getRegistration()
+  return (await reg?.pushManager.getSubscription()) ?? null
+}
+
+/**
+ * The same for this browser: its subscription leaves the account on the
+ * server and is ended in the browser, so the next person to sign in here
+ * gets none of the previous account's alerts (a new one is made when they
+ * allow alerts). Resolves once the server call has started with the sign-in
+ * being left; neither answer is waited for.
+ */
+export async function forgetWebAlerts(): Promise<void> {
+  if (!webAlertsSupported() || storedSignIn().token === '') return
+  const sub = await Promise.race([
+    currentSubscription().catch(() => null),
+    new Promise<null>((resolve) => setTimeout(() => resolve(null), FORGET_WAIT_MS)),
+  ])
+  if (sub === null) return
+  request({ url: `v1/user/${uid()}/webpush/delete`, data: { uid: '', token: '', endpoint: sub.endpoint } }).catch(() => undefined)
+  void sub.unsubscribe().catch(() => false)
+}
+
+/** Takes this browser or phone off the account's alerts at log-out; call it before the sign-in is dropped. */
+export function forgetAlerts(): Promise<void> {
+  if (shellIsNative()) {
+    forgetPhoneAlerts()
+    return Promise.resolve()
+  }
+  return forgetWebAlerts()
+}
