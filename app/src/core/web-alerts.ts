@@ -2,7 +2,7 @@
 // for the server's key, in the phone apps the device's FCM or APNs token,
 // either kept on the server for the signed-in user; and the switches per
 // kind. Loaded on demand (first sign-up, settings screen, log-out), never at
-// launch.
+// launch on the web; the phone apps load it at launch to follow their token.
 import { request } from '@/core/api/client'
 import { LocalStore, storedSignIn } from '@/core/local-store'
 import { platform, shellIsNative } from '@/platform'
@@ -104,6 +104,25 @@ async function enablePhoneAlerts(): Promise<boolean> {
   } catch {
     return false
   }
+}
+
+/**
+ * In the phone apps, from launch: a token the push service replaced by
+ * itself goes to the server for the signed-in user, without a question.
+ * Signed out, it waits for the next account's consent like any token.
+ */
+export function followTokenChanges(): () => void {
+  const device = platform.push.device
+  if (device === undefined) return () => undefined
+  return device.onTokenChange(async (got) => {
+    if (storedSignIn().token === '') return true
+    try {
+      await request({ url: `v1/user/${uid()}/devicepush/save`, data: { uid: '', token: '', service: got.service, device_token: got.token } })
+      return true
+    } catch {
+      return false
+    }
+  })
 }
 
 /** Whether alerts can reach this browser or phone while the app is closed. */
