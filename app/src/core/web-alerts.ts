@@ -200,10 +200,12 @@ async function currentSubscription(): Promise<PushSubscription | null> {
  */
 export async function forgetWebAlerts(): Promise<void> {
   if (!webAlertsSupported() || storedSignIn().token === '') return
+  let timer: ReturnType<typeof setTimeout> | undefined
   const sub = await Promise.race([
     currentSubscription().catch(() => null),
-    new Promise<null>((resolve) => setTimeout(() => resolve(null), FORGET_WAIT_MS)),
+    new Promise<null>((resolve) => (timer = setTimeout(() => resolve(null), FORGET_WAIT_MS))),
   ])
+  clearTimeout(timer)
   if (sub === null) return
   request({ url: `v1/user/${uid()}/webpush/delete`, data: { uid: '', token: '', endpoint: sub.endpoint } }).catch(() => undefined)
   void sub.unsubscribe().catch(() => false)

@@ -15,7 +15,7 @@ export interface AlertPayload {
   kind: AlertKind | 'chat'
   title: string
   body: string
-  /** The app's own route: the taken-task detail of the sign-up. */
+  /** The app's own route: the taken-task detail of the sign-up, or the chat with the sender. */
   url: string
   /** One notification per sign-up and kind: a newer one replaces it. */
   tag: string
