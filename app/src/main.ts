@@ -18,6 +18,8 @@ function sendQueuedProofs(): void {
 
 async function start(): Promise<void> {
   await choosePlatform()
+  // Only a phone build with push follows its token; the web build has no such code (the flag is fixed at build time).
+  if (import.meta.env.VITE_NATIVE_PUSH === '1' && shellIsNative()) void import('./core/web-alerts').then((m) => m.followTokenChanges())
   schedulePushIdentity()
   await initRuntime()
   platform.navigator.launch(ENTRY_PATH, isRoute)

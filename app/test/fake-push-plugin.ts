@@ -52,6 +52,11 @@ export class FakePushPlugin implements PushPluginObject {
     return this.listeners.get(eventName)?.size ?? 0
   }
 
+  /** The push service replaces the device's token by itself; the plugin reports it unasked. */
+  rotate(token: string): void {
+    this.emit('registration', { value: token })
+  }
+
   /** The user taps a notification whose payload carried `data`. */
   tap(data: Record<string, unknown>): void {
     const action: ActionPerformed = { actionId: 'tap', notification: { id: '1', data } }

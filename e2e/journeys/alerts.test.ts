@@ -97,6 +97,14 @@ describe('alerts while the app is closed', () => {
     await page.reload()
     await expect.poll(() => credited.getAttribute('aria-checked'), { timeout: 15000 }).toBe('false')
     await screenshot(page, 'alerts-settings')
+
+    // Log-out with the worker in place still ends at the login screen. Headless Chromium reaches no
+    // push service, so it holds no subscription to drop; the client and server tests cover the dropping.
+    await page.getByText('退出登录').tap()
+    await page.locator('.van-dialog__confirm').tap()
+    await expect.poll(() => new URL(page.url()).pathname, { timeout: 15000 }).toBe('/pages/login/login')
+    expect(await page.evaluate(() => localStorage.getItem('token'))).toBeNull()
+    expect(await db.selectFrom('web_push_subscriptions').select('endpoint').where('user_id', '=', uid).execute()).toEqual([])
     await context.close()
   })
 })

@@ -2,7 +2,7 @@
 import type { FastifyBaseLogger } from 'fastify'
 import type { Db } from './db/index.ts'
 import type { ScryptParams } from './domain/accounts/index.ts'
-import type { AlertSender } from './domain/alerts/index.ts'
+import type { AlertSender, PhoneProviders } from './domain/alerts/index.ts'
 import type { Settings } from './settings.ts'
 
 export interface AppContext {
@@ -20,4 +20,6 @@ export interface AppContext {
   log?: FastifyBaseLogger
   /** The takers' alert sender, once the server is ready. */
   alerts?: AlertSender
+  /** The phone push services that are set up (FCM, APNs); also carry the chat's pushes. */
+  phonePush?: PhoneProviders
 }

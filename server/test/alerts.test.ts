@@ -226,9 +226,16 @@ describe('alerts through Web Push', () => {
     await verdict(w, await submitted(w), 1)
     expect((await flushed(w)).map((d) => d.path).sort()).toEqual(['/gone/1', '/push/d'])
     expect(await count()).toEqual([`${receiver.base}/push/d`])
-    // Signing out of alerts on this browser drops its subscription.
-    await injectSigned(w.app, { url: `/api/v1/user/${w.taker.uid}/webpush/delete`, fields: { endpoint: `${receiver.base}/push/d` }, ...w.taker })
+    // Log-out on this browser drops its subscription; another account cannot drop it.
+    const drop = (who: Session) => injectSigned(w.app, { url: `/api/v1/user/${w.taker.uid}/webpush/delete`, fields: { endpoint: `${receiver.base}/push/d` }, ...who })
+    expect((await drop(w.merchant)).body.code).not.toBe(0)
+    expect(await count()).toEqual([`${receiver.base}/push/d`])
+    expect((await drop(w.taker)).body.code).toBe(0)
     expect(await count()).toEqual([])
+    // The browser hears nothing more of the account it left.
+    const after = { ...w, taskId: await makeTask(w, w.merchant.uid) }
+    await verdict(after, await submitted(after), 1)
+    expect(await flushed(w)).toEqual([])
   })
 })
 

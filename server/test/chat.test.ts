@@ -167,8 +167,8 @@ describe('push requests', () => {
 
     const taker = await s.ctx.db.selectFrom('users').select('show_name').where('id', '=', s.taker.uid).executeTakeFirstOrThrow()
     expect(sent).toEqual([
-      { receiverId: s.merchant.uid, clientid: 'cid-merchant', title: taker.show_name, content: '在吗' },
-      { receiverId: s.merchant.uid, clientid: 'cid-merchant', title: taker.show_name, content: '[语音]' },
+      { receiverId: s.merchant.uid, senderId: s.taker.uid, clientid: 'cid-merchant', title: taker.show_name, content: '在吗' },
+      { receiverId: s.merchant.uid, senderId: s.taker.uid, clientid: 'cid-merchant', title: taker.show_name, content: '[语音]' },
     ])
     const rows = await s.ctx.db.selectFrom('pushes').select(['receiver_id', 'clientid', 'content']).execute()
     expect(rows).toEqual([

@@ -12,6 +12,7 @@ import { createServer as createH2Server, constants, type Http2Server, type Incom
 import type { AddressInfo } from 'node:net'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { storeMessage } from '../src/domain/chat/index.ts'
 import { runDeadlines } from '../src/domain/taking/index.ts'
 import { loadSettings, SettingsError } from '../src/settings.ts'
 import { build, injectSigned, tempDir, testKeyFile, type Session, type TestServer } from './helper.ts'
@@ -337,6 +338,58 @@ describe('alerts to the phone apps through FCM and APNs', () => {
       { token: ANDROID, user_id: w.taker.uid },
       { token: IPHONE, user_id: (next as Session).uid },
     ])
+  })
+})
+
+describe('the chat’s pushes to a receiver away from the app', () => {
+  /** The merchant writes to the taker, whose app is closed, and asks the server to push it. */
+  async function chatPush(w: TestServer & { merchant: Session; taker: Session }, text: string) {
+    await storeMessage(w.ctx.db, { senderId: w.merchant.uid, receiverId: w.taker.uid, contentType: 1, content: JSON.stringify({ text }), nowS: w.ctx.nowS() })
+    return injectSigned(w.app, { url: '/api/v1/push/send', fields: { frm_uid: String(w.taker.uid), content: text, name: '随便' }, ...w.merchant })
+  }
+
+  it('go to each of the receiver’s phones under the sender’s name, and the tap opens the chat with the sender', async (t) => {
+    const w = await phoneWorld(t)
+    await w.ctx.db.updateTable('users').set({ clientid: 'cid-taker' }).where('id', '=', w.taker.uid).execute()
+    // The sender's own phone is not told of what they sent.
+    expect((await register(w, w.merchant, 'fcm', `${ANDROID}-merchant`)).body.code).toBe(0)
+    const deadIphone = 'ef'.repeat(32)
+    await register(w, w.taker, 'apns', deadIphone)
+    apns.dead.add(deadIphone)
+    google.sent.length = 0
+    apns.sent.length = 0
+
+    expect((await chatPush(w, '明天能补图吗')).body.code).toBe(0)
+    const merchant = await w.ctx.db.selectFrom('users').select('show_name').where('id', '=', w.merchant.uid).executeTakeFirstOrThrow()
+    const url = `/pages/msg/chat?id=0&frm_uid=${w.merchant.uid}&name=${encodeURIComponent(merchant.show_name)}`
+    expect(google.sent.map((m) => [m.token, m.notification, m.data])).toEqual([[ANDROID, { title: merchant.show_name, body: '明天能补图吗' }, { kind: 'chat', url, tag: `chat-${w.merchant.uid}` }]])
+    expect(apns.sent.map((d) => [d.token, d.payload.aps.alert, d.payload.url])).toEqual([[IPHONE, { title: merchant.show_name, body: '明天能补图吗' }, url]])
+    expect(apns.sent[0]?.headers['apns-collapse-id']).toBe(`chat-${w.merchant.uid}`)
+    // The dead token went, as for alerts; the same message is not pushed twice.
+    const tokens = await w.ctx.db.selectFrom('device_push_tokens').select('token').where('user_id', '=', w.taker.uid).orderBy('id').execute()
+    expect(tokens.map((r) => r.token)).toEqual([ANDROID, IPHONE])
+    expect((await injectSigned(w.app, { url: '/api/v1/push/send', fields: { frm_uid: String(w.taker.uid), content: '明天能补图吗' }, ...w.merchant })).body.code).toBe(0)
+    expect([google.sent.length, apns.sent.length]).toEqual([1, 1])
+    expect([...google.problems, ...apns.problems]).toEqual([])
+  })
+
+  it('only go to the log where no phone service is set up', async (t) => {
+    const lines: Array<{ msg?: string; receiverId?: number }> = []
+    const stream = new Writable({
+      write(chunk: Buffer, _enc, done) {
+        for (const l of chunk.toString().split('\n')) if (l.trim() !== '') lines.push(JSON.parse(l) as { msg?: string; receiverId?: number })
+        done()
+      },
+    })
+    const s = await build(t, {}, { logger: { level: 'info', stream } })
+    const [merchant, taker] = (await takers(s, 2)) as [Session, Session]
+    const w = { ...s, merchant, taker }
+    await w.ctx.db.updateTable('users').set({ clientid: 'cid-taker' }).where('id', '=', w.taker.uid).execute()
+    expect((await register(w, w.taker, 'fcm', ANDROID)).body.code).toBe(0)
+    google.sent.length = 0
+    expect((await chatPush(w, '在吗')).body.code).toBe(0)
+    expect(lines.filter((l) => l.msg === 'push requested').map((l) => l.receiverId)).toEqual([w.taker.uid])
+    expect(google.sent).toEqual([])
   })
 })
 

@@ -1,7 +1,8 @@
 // Alerts in the phone apps: the device registers with its push service when
 // the web would subscribe (after a sign-up, with the question asked once),
-// its token goes to the server, and log-out takes the phone off the account
-// and drops the proof drafts kept on it.
+// its token goes to the server (also one the push service replaced by
+// itself), and log-out takes the phone off the account and drops the proof
+// drafts kept on it.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { createFakeNativePlugins, type FakeNativePlugins } from '../../test/fake-native-plugins'
@@ -14,7 +15,7 @@ import { logOut } from '@/pages/user/set/session'
 import { answerDialog, resetFeedback } from './feedback'
 import { LocalStore } from './local-store'
 import { loadDraft, saveDraft } from './proof-drafts'
-import { alertsToOffer, answerAlertsOffer } from './web-alerts'
+import { alertsToOffer, answerAlertsOffer, followTokenChanges } from './web-alerts'
 
 type Shell = { Capacitor?: { isNativePlatform: () => boolean } }
 
@@ -92,5 +93,24 @@ describe('phone alerts', () => {
     expect(LocalStore.get('uid')).toBe('')
     expect(loadDraft(41)).toBeNull()
     expect(LocalStore.get('proofHashes')).toBe('')
+  })
+
+  it('hands a token the push service replaced by itself to the server for the signed-in user, and none once signed out', async () => {
+    await phone('ios')
+    await answerAlertsOffer(true)
+    const stop = followTokenChanges()
+    plugins.pushPlugin.rotate('fcm-token-7')
+    await flushPromises()
+    expect(saved()).toEqual([
+      ['apns', 'fcm-token-1', '7', 'tok-7'],
+      ['apns', 'fcm-token-7', '7', 'tok-7'],
+    ])
+    expect(plugins.pushPlugin.permissionRequests).toBe(1)
+
+    LocalStore.remove('token')
+    plugins.pushPlugin.rotate('fcm-token-8')
+    await flushPromises()
+    expect(saved()).toHaveLength(2)
+    stop()
   })
 })

@@ -2,7 +2,7 @@
 // for the server's key, in the phone apps the device's FCM or APNs token,
 // either kept on the server for the signed-in user; and the switches per
 // kind. Loaded on demand (first sign-up, settings screen, log-out), never at
-// launch.
+// launch on the web; the phone apps load it at launch to follow their token.
 import { request } from '@/core/api/client'
 import { LocalStore, storedSignIn } from '@/core/local-store'
 import { platform, shellIsNative } from '@/platform'
@@ -106,6 +106,25 @@ async function enablePhoneAlerts(): Promise<boolean> {
   }
 }
 
+/**
+ * In the phone apps, from launch: a token the push service replaced by
+ * itself goes to the server for the signed-in user, without a question.
+ * Signed out, it waits for the next account's consent like any token.
+ */
+export function followTokenChanges(): () => void {
+  const device = platform.push.device
+  if (device === undefined) return () => undefined
+  return device.onTokenChange(async (got) => {
+    if (storedSignIn().token === '') return true
+    try {
+      await request({ url: `v1/user/${uid()}/devicepush/save`, data: { uid: '', token: '', service: got.service, device_token: got.token } })
+      return true
+    } catch {
+      return false
+    }
+  })
+}
+
 /** Whether alerts can reach this browser or phone while the app is closed. */
 export function alertsSupported(): boolean {
   return shellIsNative() ? platform.push.device !== undefined : webAlertsSupported()
@@ -162,4 +181,41 @@ export function forgetPhoneAlerts(): void {
   const kept = platform.push.device?.kept()
   if (!kept || storedSignIn().token === '') return
   request({ url: `v1/user/${uid()}/devicepush/delete`, data: { uid: '', token: '', device_token: kept.token } }).catch(() => undefined)
+}
+
+/** How long log-out waits for the browser to name its subscription. */
+export const FORGET_WAIT_MS = 1000
+
+async function currentSubscription(): Promise<PushSubscription | null> {
+  const reg = await navigator.serviceWorker.getRegistration()
+  return (await reg?.pushManager.getSubscription()) ?? null
+}
+
+/**
+ * The same for this browser: its subscription leaves the account on the
+ * server and is ended in the browser, so the next person to sign in here
+ * gets none of the previous account's alerts (a new one is made when they
+ * allow alerts). Resolves once the server call has started with the sign-in
+ * being left; neither answer is waited for.
+ */
+export async function forgetWebAlerts(): Promise<void> {
+  if (!webAlertsSupported() || storedSignIn().token === '') return
+  let timer: ReturnType<typeof setTimeout> | undefined
+  const sub = await Promise.race([
+    currentSubscription().catch(() => null),
+    new Promise<null>((resolve) => (timer = setTimeout(() => resolve(null), FORGET_WAIT_MS))),
+  ])
+  clearTimeout(timer)
+  if (sub === null) return
+  request({ url: `v1/user/${uid()}/webpush/delete`, data: { uid: '', token: '', endpoint: sub.endpoint } }).catch(() => undefined)
+  void sub.unsubscribe().catch(() => false)
+}
+
+/** Takes this browser or phone off the account's alerts at log-out; call it before the sign-in is dropped. */
+export function forgetAlerts(): Promise<void> {
+  if (shellIsNative()) {
+    forgetPhoneAlerts()
+    return Promise.resolve()
+  }
+  return forgetWebAlerts()
 }

@@ -150,6 +150,12 @@ export interface DevicePush {
   register(): Promise<DeviceToken | null>
   /** The token registered last on this device, if any. */
   kept(): DeviceToken | null
+  /**
+   * Runs the listener with each token the push service hands over by itself
+   * (after a rotation), and at once with one the server has not taken yet.
+   * The listener resolves true once the server has it.
+   */
+  onTokenChange(listener: (token: DeviceToken) => Promise<boolean>): () => void
 }
 
 export interface AudioPlayer {

@@ -6,6 +6,10 @@ import { createNativePush } from './push'
 
 async function pushOver(plugins: FakeNativePlugins, enabled = true) {
   const store = await createNativeStorage(plugins.preferences)
+  return pushOn(plugins, store, enabled)
+}
+
+function pushOn(plugins: FakeNativePlugins, store: Awaited<ReturnType<typeof createNativeStorage>>, enabled = true) {
   let n = 0
   const push = createNativePush({
     push: plugins.push,
@@ -72,5 +76,55 @@ describe('native push identity and registration', () => {
     expect((await push.clientInfo()).clientid).toMatch(/^[0-9a-f]{32}$/)
     expect(store.keys()).toEqual([])
     expect(plugins.registrations).toBe(0)
+  })
+
+  describe('a token the push service replaces by itself', () => {
+    const tick = () => new Promise((resolve) => setTimeout(resolve, 0))
+
+    it('is kept and handed to the listeners once, without asking or registering again', async () => {
+      const plugins = createFakeNativePlugins({ platformName: 'ios' })
+      const { push } = await pushOver(plugins)
+      const heard: string[] = []
+      push.device?.onTokenChange(async (t) => {
+        heard.push(`${t.service}:${t.token}`)
+        return true
+      })
+      // A device that never registered follows nothing.
+      plugins.pushPlugin.rotate('fcm-token-0')
+      expect([heard, push.device?.kept()]).toEqual([[], null])
+
+      await push.device?.register()
+      expect(heard).toEqual([])
+      plugins.pushPlugin.rotate('fcm-token-9')
+      plugins.pushPlugin.rotate('fcm-token-9')
+      await tick()
+      expect(heard).toEqual(['apns:fcm-token-9'])
+      expect(push.device?.kept()).toEqual({ service: 'apns', token: 'fcm-token-9' })
+      expect((await push.clientInfo()).clientid).toBe('fcm-token-9')
+      expect([plugins.pushPlugin.permissionRequests, plugins.registrations]).toEqual([1, 1])
+    })
+
+    it('that the server did not take goes again to the next listener, after a restart too, and then no more', async () => {
+      const plugins = createFakeNativePlugins()
+      const { push, store } = await pushOver(plugins)
+      await push.device?.register()
+      push.device?.onTokenChange(async () => false)
+      plugins.pushPlugin.rotate('fcm-token-5')
+      await tick()
+
+      const heard: string[] = []
+      const listener = async (t: { token: string }): Promise<boolean> => {
+        heard.push(t.token)
+        return true
+      }
+      // The app starts again over the same storage.
+      const again = pushOn(createFakeNativePlugins(), store).push
+      again.device?.onTokenChange(listener)
+      await tick()
+      expect(heard).toEqual(['fcm-token-5'])
+      again.device?.onTokenChange(listener)
+      await tick()
+      expect(heard).toEqual(['fcm-token-5'])
+    })
   })
 })

@@ -5,6 +5,8 @@ import type { NativePlugins } from './plugins'
 const FALLBACK_KEY = `${INTERNAL_PREFIX}push.clientid`
 /** The device token from the last registration: the identity from then on, without asking again. */
 const TOKEN_KEY = `${INTERNAL_PREFIX}push.token`
+/** A token the push service handed over by itself that the server has not taken yet. */
+const UNSENT_KEY = `${INTERNAL_PREFIX}push.unsent`
 
 export interface NativePushDeps {
   push: NativePlugins['push']
@@ -57,6 +59,7 @@ export function createNativePush(deps: NativePushDeps): PushService {
   const timeoutMs = deps.timeoutMs ?? 10_000
   const service: DeviceToken['service'] = deps.platformName === 'ios' ? 'apns' : 'fcm'
   let token: Promise<string> | undefined
+  const changeListeners = new Set<(t: DeviceToken) => Promise<boolean>>()
 
   function fallbackId(): string {
     const kept = deps.store.get(FALLBACK_KEY)
@@ -69,6 +72,28 @@ export function createNativePush(deps: NativePushDeps): PushService {
   function keptToken(): string | null {
     const kept = deps.store.get(TOKEN_KEY)
     return typeof kept === 'string' && kept !== '' ? kept : null
+  }
+
+  /** Hands a changed token to a listener; it stays unsent until one says the server has it. */
+  function deliver(listener: (t: DeviceToken) => Promise<boolean>, value: string): void {
+    void listener({ service, token: value }).then(
+      (taken) => {
+        if (taken && deps.store.get(UNSENT_KEY) === value) deps.store.remove(UNSENT_KEY)
+      },
+      () => undefined,
+    )
+  }
+
+  if (deps.enabled) {
+    // FCM and APNs may replace the token on their own (a restore, a refresh): the plugin then reports a
+    // registration nobody asked for. Only a device that registered before follows it; asking stays with `register`.
+    deps.push.onRegistration((event) => {
+      const kept = keptToken()
+      if (token !== undefined || kept === null || !event.value || event.value === kept) return
+      deps.store.set(TOKEN_KEY, event.value)
+      deps.store.set(UNSENT_KEY, event.value)
+      for (const listener of changeListeners) deliver(listener, event.value)
+    })
   }
 
   return {
@@ -90,11 +115,20 @@ export function createNativePush(deps: NativePushDeps): PushService {
             const value = await token.catch(() => null)
             if (value === null) return null
             deps.store.set(TOKEN_KEY, value)
+            // The caller hands this one to the server itself.
+            deps.store.remove(UNSENT_KEY)
             return { service, token: value }
           },
           kept() {
             const value = keptToken()
             return value === null ? null : { service, token: value }
+          },
+          onTokenChange(listener) {
+            changeListeners.add(listener)
+            // One that changed before anyone listened (or whose sending failed) goes now.
+            const unsent = deps.store.get(UNSENT_KEY)
+            if (typeof unsent === 'string' && unsent !== '' && unsent === keptToken()) deliver(listener, unsent)
+            return () => void changeListeners.delete(listener)
           },
         }
       : undefined,

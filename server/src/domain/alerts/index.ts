@@ -8,5 +8,5 @@ export {
 export type { AlertKind, AlertPrefs, PhoneService, SubscriptionInput } from './alerts.ts'
 export { createApns, createFcm, signJwt } from './phone.ts'
 export type { PhoneProvider, PhoneResult } from './phone.ts'
-export { ALERT_BATCH, payloadOf, sendQueuedAlerts, startAlertSender } from './sender.ts'
-export type { AlertPayload, AlertSender, SenderOptions } from './sender.ts'
+export { ALERT_BATCH, chatPayload, payloadOf, phonesConfigured, sendQueuedAlerts, sendToPhones, startAlertSender } from './sender.ts'
+export type { AlertPayload, AlertSender, PhoneProviders, SenderOptions } from './sender.ts'

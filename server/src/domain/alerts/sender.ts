@@ -11,10 +11,11 @@ import type { PhoneProvider } from './phone.ts'
 
 /** What a notification shows and where its tap leads. */
 export interface AlertPayload {
-  kind: AlertKind
+  /** An alert's kind, or "chat" for a message that arrived while the app was closed. */
+  kind: AlertKind | 'chat'
   title: string
   body: string
-  /** The app's own route: the taken-task detail of the sign-up. */
+  /** The app's own route: the taken-task detail of the sign-up, or the chat with the sender. */
   url: string
   /** One notification per sign-up and kind: a newer one replaces it. */
   tag: string
@@ -23,7 +24,7 @@ export interface AlertPayload {
 export interface SenderOptions {
   vapid: VapidSettings
   /** The phone push services that are set up; a token of one that is not stays unused. */
-  phone?: Partial<Record<PhoneService, PhoneProvider>>
+  phone?: PhoneProviders
   /** How long a push service keeps an alert for an offline browser. */
   ttlS?: number
   fetch?: typeof fetch
@@ -32,7 +33,11 @@ export interface SenderOptions {
   allowHttp?: boolean
 }
 
+export type PhoneProviders = Partial<Record<PhoneService, PhoneProvider>>
+
 export const ALERT_BATCH = 50
+
+const DAY_S = 24 * 3600
 
 interface AlertRow {
   id: number
@@ -76,7 +81,7 @@ async function sendWeb(db: Db, userId: number, payload: AlertPayload, o: SenderO
   for (const s of subs) {
     const details = generateRequestDetails({ endpoint: s.endpoint, keys: { p256dh: s.p256dh, auth: s.auth } }, JSON.stringify(payload), {
       vapidDetails: o.vapid,
-      TTL: o.ttlS ?? 24 * 3600,
+      TTL: o.ttlS ?? DAY_S,
       contentEncoding: 'aes128gcm',
       urgency: 'high',
       topic: payload.tag.replace(/[^A-Za-z0-9_-]/g, '').slice(0, 32),
@@ -100,19 +105,36 @@ async function sendWeb(db: Db, userId: number, payload: AlertPayload, o: SenderO
   return sent
 }
 
+/** Whether any phone push service is set up. */
+export function phonesConfigured(phone: PhoneProviders | undefined): phone is PhoneProviders {
+  return phone !== undefined && (phone.fcm !== undefined || phone.apns !== undefined)
+}
+
 /** Sends one payload to every phone the user registered; drops the tokens their service says are dead. */
-async function sendPhones(db: Db, userId: number, payload: AlertPayload, o: SenderOptions): Promise<number> {
-  if (o.phone === undefined || (o.phone.fcm === undefined && o.phone.apns === undefined)) return 0
+export async function sendToPhones(db: Db, userId: number, payload: AlertPayload, phone: PhoneProviders | undefined, ttlS = DAY_S): Promise<number> {
+  if (!phonesConfigured(phone)) return 0
   const tokens = await db.selectFrom('device_push_tokens').select(['id', 'service', 'token']).where('user_id', '=', userId).orderBy('id').limit(100).execute()
   let sent = 0
   for (const t of tokens) {
-    const provider = o.phone[t.service]
+    const provider = phone[t.service]
     if (provider === undefined) continue
-    const result = await provider.send(t.token, payload, o.ttlS ?? 24 * 3600)
+    const result = await provider.send(t.token, payload, ttlS)
     if (result === 'gone') await db.deleteFrom('device_push_tokens').where('id', '=', t.id).execute()
     else if (result === 'sent') sent++
   }
   return sent
+}
+
+/** A chat message for a receiver who is not online, as its notification: the tap opens the chat with the sender. */
+export function chatPayload(m: { senderId: number; title: string; content: string }): AlertPayload {
+  return {
+    kind: 'chat',
+    title: m.title,
+    body: m.content,
+    url: `/pages/msg/chat?id=0&frm_uid=${m.senderId}&name=${encodeURIComponent(m.title)}`,
+    // One notification per sender: a newer message replaces the last one.
+    tag: `chat-${m.senderId}`,
+  }
 }
 
 /**
@@ -139,7 +161,7 @@ export async function sendQueuedAlerts(db: Db, nowS: number, o: SenderOptions): 
     const payload = await payloadOf(db, a)
     if (payload === null) continue
     await sendWeb(db, a.user_id, payload, o)
-    await sendPhones(db, a.user_id, payload, o)
+    await sendToPhones(db, a.user_id, payload, o.phone, o.ttlS)
   }
   return batch.length
 }

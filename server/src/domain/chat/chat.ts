@@ -135,12 +135,13 @@ export async function sendOverHttp(
 
 export interface PushNotice {
   receiverId: number
+  senderId: number
   clientid: string
   title: string
   content: string
 }
 
-/** Where push requests go; the default only writes them to the log. */
+/** Where push requests go; without a phone push service set up they only go to the log. */
 export interface PushService {
   send(notice: PushNotice): Promise<void>
 }
@@ -215,6 +216,7 @@ export async function recordPush(
       const card = await senderCard(db, input.senderId, '')
       const notice: PushNotice = {
         receiverId,
+        senderId: input.senderId,
         clientid: receiver.clientid,
         title: card.show_name,
         content: previewText(message.content_type, message.content),

@@ -7,7 +7,7 @@ export {
   NOTICE_CONTENT_MAX, NOTICE_TITLE_MAX, latestNotice, loggingPush, noticePage, noticesTo, pagingOf, publishNotice, recordPush,
   sendOverHttp, setPushService,
 } from './chat.ts'
-export type { PushNotice } from './chat.ts'
+export type { PushNotice, PushService } from './chat.ts'
 export { SENDER_BURST, SENDER_PER_SECOND, SENDING_TOO_FAST, allowSend } from './send-rate.ts'
 export {
   TEXT_MAX, conversationFor, isMember, listConversations, markReadUpTo, normalizeContent, publicContent, senderCard,
