@@ -6,7 +6,8 @@
 //   returning  a returning visit: signed in, the page opened once before, caches kept
 //   hall       the hall tab opened after sign-in (page opened once before, caches kept)
 // For each: LCP, the time until the first task rows are drawn, and every byte
-// fetched before those rows (page, chunks, settings, pictures, calls). Runs
+// fetched over the network before those rows (page, chunks, settings,
+// pictures, calls). Runs
 // alternate between the app and the floor; the medians are compared.
 import lighthouse, { type Flags } from 'lighthouse'
 import puppeteer, { type Browser, type Page } from 'puppeteer-core'
@@ -58,31 +59,41 @@ function flagsFor(c: Case): Flags {
 
 /**
  * Runs in the page from its first script on: once an element matching
- * `selector` is in the document, waits for the frame that draws it and keeps
- * the time (a user timing mark) and every byte that arrived by then (the page and every finished
- * resource, as the browser counts them: 0 for what came from a cache).
+ * `selector` is in the document, waits for the frame that draws it and sets
+ * a user timing mark, which Lighthouse reports.
  */
 function watchRows(selector: string): void {
   if (!location.protocol.startsWith('http')) return
-  const done = (): void => {
-    const at = performance.now()
-    let bytes = 0
-    let requests = 0
-    for (const e of [...performance.getEntriesByType('navigation'), ...performance.getEntriesByType('resource')] as PerformanceResourceTiming[]) {
-      if (e.responseEnd > at || e.responseEnd === 0) continue
-      bytes += e.transferSize
-      requests += 1
-    }
-    // Lighthouse reports the marks of the page; the name carries the bytes.
-    performance.mark(`rows-drawn ${bytes} ${requests}`)
-  }
   const seen = (): boolean => document.querySelector(selector) !== null
   const observer = new MutationObserver(() => {
     if (!seen()) return
     observer.disconnect()
-    requestAnimationFrame(() => setTimeout(done, 0))
+    requestAnimationFrame(() => setTimeout(() => performance.mark('rows-drawn'), 0))
   })
   observer.observe(document, { childList: true, subtree: true })
+}
+
+interface NetworkItem {
+  url: string
+  transferSize?: number
+  networkEndTime?: number
+  statusCode?: number
+}
+
+/**
+ * Bytes that came over the network before `at` (ms from the navigation), as
+ * Lighthouse's network records have them: what a cache or the service
+ * worker answered counts 0; data: addresses are inside their stylesheet.
+ */
+function bytesBefore(items: NetworkItem[], at: number): { bytes: number; requests: number } {
+  let bytes = 0
+  let requests = 0
+  for (const i of items) {
+    if (i.url.startsWith('data:') || i.statusCode === -1 || (i.networkEndTime ?? Infinity) > at) continue
+    bytes += i.transferSize ?? 0
+    requests += 1
+  }
+  return { bytes, requests }
 }
 
 interface Target {
@@ -127,9 +138,11 @@ async function sample(browser: Browser, t: Target, c: Case, round: number): Prom
   await page.evaluate(() => localStorage.clear())
   await prepareStore(page, t, c)
   if (c !== 'first') {
-    // The earlier visit, on the first screen.
+    // The earlier visit: a few seconds on the first screen.
     await page.goto(base, { waitUntil: 'networkidle0' })
     await page.waitForSelector(rowSelector(t, 'returning'))
+    await new Promise((resolve) => setTimeout(resolve, 5000))
+    await page.waitForNetworkIdle({ idleTime: 500 })
     await prepareStore(page, t, c)
   }
   // tsx keeps function names with a helper the page does not have.
@@ -142,8 +155,10 @@ async function sample(browser: Browser, t: Target, c: Case, round: number): Prom
   if (!lhr) throw new Error('Lighthouse gave no result')
   writeFileSync(join(RESULTS, `lighthouse-${t.kind}-${c}-${round}.json`), JSON.stringify(lhr))
   const marks = (lhr.audits['user-timings']?.details as { items?: { name: string; startTime: number }[] } | undefined)?.items ?? []
-  const mark = marks.find((x) => x.name.startsWith('rows-drawn '))
+  const mark = marks.find((x) => x.name === 'rows-drawn')
   if (!mark) throw new Error(`${t.kind}, ${c}: the rows were not drawn`)
+  const network = (lhr.audits['network-requests']?.details as { items?: NetworkItem[] } | undefined)?.items ?? []
+  const fetched = bytesBefore(network, mark.startTime)
   const audit = (id: string) => lhr.audits[id]?.numericValue ?? NaN
   const element = lhr.audits['largest-contentful-paint-element']?.details as { items?: { items?: { node?: { snippet?: string } }[] }[] } | undefined
   return {
@@ -152,8 +167,8 @@ async function sample(browser: Browser, t: Target, c: Case, round: number): Prom
     fcp: audit('first-contentful-paint'),
     score: lhr.categories.performance?.score ?? 0,
     rows: mark.startTime,
-    bytes: Number(mark.name.split(' ')[1]),
-    requests: Number(mark.name.split(' ')[2]),
+    bytes: fetched.bytes,
+    requests: fetched.requests,
     lcpElement: element?.items?.[0]?.items?.[0]?.node?.snippet ?? '',
   }
 }
