@@ -228,7 +228,7 @@ export async function request<T = unknown>(options: RequestOptions): Promise<Res
   const endBusy = () => {
     if (busy !== undefined) hideBusy(busy)
   }
-  await nextPaint()
+  if (options.atOnce !== true) await nextPaint()
   const time = Math.floor(Date.now() / 1000)
   let sign: string
   try {
