@@ -4,6 +4,7 @@ import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { fileURLToPath } from 'node:url'
 import { precompress } from './vite-precompress.ts'
+import { iconFontFile } from './vite-icon-font.ts'
 import { VitePWA } from 'vite-plugin-pwa'
 
 // The installed web app: its manifest, and a service worker that keeps the
@@ -34,7 +35,7 @@ const shell = VitePWA({
     ],
   },
   workbox: {
-    globPatterns: ['**/*.{js,css,html,png,svg,mp3,webmanifest}'],
+    globPatterns: ['**/*.{js,css,html,png,svg,mp3,webmanifest,woff2}'],
     navigateFallback: '/index.html',
     navigateFallbackDenylist: [/^\/api\//],
     cleanupOutdatedCaches: true,
@@ -68,7 +69,7 @@ const devSettings: Plugin = {
 // build carries compressed copies of its files for the static server.
 export default defineConfig({
   base: '/',
-  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: 'components.d.ts' }), shell, precompress(), devSettings],
+  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: 'components.d.ts' }), shell, precompress(), iconFontFile(), devSettings],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   build: { target: 'es2020', chunkSizeWarningLimit: 600 },
   server: {
