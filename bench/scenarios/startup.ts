@@ -22,7 +22,9 @@ import { signs } from '../lib/signs.ts'
 const RUNS = Number(process.env.BENCH_LH_RUNS ?? 3)
 
 type Case = 'first' | 'returning' | 'hall'
-const CASES: Case[] = ['first', 'returning', 'hall']
+const ALL_CASES: Case[] = ['first', 'returning', 'hall']
+// BENCH_STARTUP_CASES=hall,first measures only those (while working on one).
+const CASES: Case[] = process.env.BENCH_STARTUP_CASES ? ALL_CASES.filter((c) => process.env.BENCH_STARTUP_CASES?.split(',').includes(c)) : ALL_CASES
 const CASE_NAMES: Record<Case, string> = { first: 'first visit', returning: 'returning visit', hall: 'hall after sign-in' }
 
 interface Sample {
@@ -214,7 +216,8 @@ export async function run(): Promise<Figure[]> {
       },
     )
   }
-  figures.push(
+  if (CASES.includes('first'))
+    figures.push(
     { name: 'first visit: Lighthouse performance score', value: m('app', 'first', 'score'), unit: '', min: 0.97, note: `floor ${m('floor', 'first', 'score').toFixed(2)}` },
     { name: 'first visit: total blocking time', value: m('app', 'first', 'tbt'), unit: 'ms', max: 200, note: `floor ${ms(m('floor', 'first', 'tbt'))}` },
     { name: 'first visit: first contentful paint', value: m('app', 'first', 'fcp'), unit: 'ms', note: `floor ${ms(m('floor', 'first', 'fcp'))}` },

@@ -17,9 +17,10 @@ export function startLaunchCalls(path: string, search: string): void {
   if (!ENTRY_PATHS.has(path)) return
   const tab = new URLSearchParams(search).get('ul') ?? ''
   if (tab === 'hall') {
-    preloadTab('hall')
+    // The call first: each chunk asked for takes the main thread a moment.
     const { page, limit, lei, tags } = HALL_FIRST_PAGE
     startHallPage(String(LocalStore.get('uid') || 0), page, limit, lei, tags)
+    preloadTab('hall')
   } else if (tab === '' || tab === 'home') {
     if (LocalStore.get('index-content') === '') startHomeContent()
   }
