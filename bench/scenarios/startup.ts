@@ -7,8 +7,8 @@
 //   hall       the hall tab opened after sign-in (page opened once before, caches kept)
 // For each: LCP, the time until the first task rows are drawn, and every byte
 // fetched over the network before those rows (page, chunks, settings,
-// pictures, calls). Runs
-// alternate between the app and the floor; the medians are compared.
+// pictures, calls). Runs alternate between the app and the floor; the
+// medians are compared. The Lighthouse score is the first visit's.
 import lighthouse, { type Flags } from 'lighthouse'
 import puppeteer, { type Browser, type Page } from 'puppeteer-core'
 import { buildAll } from '../lib/build.ts'
@@ -216,12 +216,13 @@ export async function run(): Promise<Figure[]> {
       },
     )
   }
-  if (CASES.includes('first'))
+  if (CASES.includes('first')) {
     figures.push(
-    { name: 'first visit: Lighthouse performance score', value: m('app', 'first', 'score'), unit: '', min: 0.97, note: `floor ${m('floor', 'first', 'score').toFixed(2)}` },
-    { name: 'first visit: total blocking time', value: m('app', 'first', 'tbt'), unit: 'ms', max: 200, note: `floor ${ms(m('floor', 'first', 'tbt'))}` },
-    { name: 'first visit: first contentful paint', value: m('app', 'first', 'fcp'), unit: 'ms', note: `floor ${ms(m('floor', 'first', 'fcp'))}` },
-  )
+      { name: 'first visit: Lighthouse performance score', value: m('app', 'first', 'score'), unit: '', min: 0.97, note: `floor ${m('floor', 'first', 'score').toFixed(2)}` },
+      { name: 'first visit: total blocking time', value: m('app', 'first', 'tbt'), unit: 'ms', max: 200, note: `floor ${ms(m('floor', 'first', 'tbt'))}` },
+      { name: 'first visit: first contentful paint', value: m('app', 'first', 'fcp'), unit: 'ms', note: `floor ${ms(m('floor', 'first', 'fcp'))}` },
+    )
+  }
   report('startup', figures)
   for (const c of CASES) {
     const runs = (kind: 'app' | 'floor', key: Key) => samples[kind][c].map((s) => s[key].toFixed(key === 'score' ? 2 : 0)).join(', ')
