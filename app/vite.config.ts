@@ -1,9 +1,10 @@
-import { defineConfig } from 'vite'
+import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { fileURLToPath } from 'node:url'
 import { precompress } from './vite-precompress.ts'
+import { iconFontFile } from './vite-icon-font.ts'
 import { VitePWA } from 'vite-plugin-pwa'
 
 // The installed web app: its manifest, and a service worker that keeps the
@@ -34,15 +35,13 @@ const shell = VitePWA({
     ],
   },
   workbox: {
-    globPatterns: ['**/*.{js,css,html,png,svg,mp3,webmanifest}'],
+    globPatterns: ['**/*.{js,css,html,png,svg,mp3,webmanifest,woff2}'],
     navigateFallback: '/index.html',
-    navigateFallbackDenylist: [/^\/api\//, /^\/settings\.js$/],
+    navigateFallbackDenylist: [/^\/api\//],
     cleanupOutdatedCaches: true,
     // Our own push and notification-tap handling (public/push-sw.js); the page never loads it.
     importScripts: ['/push-sw.js'],
     runtimeCaching: [
-      // The served settings (API address, keys): the network's when there is one, the last one kept otherwise.
-      { urlPattern: ({ url }) => url.pathname === '/settings.js', handler: 'NetworkFirst', options: { cacheName: 'settings', networkTimeoutSeconds: 4 } },
       // Pictures the API server hands out as its own static files.
       {
         urlPattern: ({ url }) => url.pathname.startsWith('/api/static/'),
@@ -53,18 +52,30 @@ const shell = VitePWA({
   },
 })
 
+// The server writes its settings into the page it serves; the dev server
+// asks the API server for the same settings and writes them in likewise.
+const devApi = process.env.ZANVO_DEV_API ?? 'http://127.0.0.1:8080'
+const devSettings: Plugin = {
+  name: 'zanvo-dev-settings',
+  apply: 'serve',
+  async transformIndexHtml(html) {
+    const script = await fetch(new URL('/settings.js', devApi)).then((r) => r.text(), () => '')
+    const json = /window\.__ZANVO_SETTINGS__ = (.*);/.exec(script)?.[1] ?? ''
+    return html.replace('<script type="application/json" id="served-settings"></script>', `<script type="application/json" id="served-settings">${json}</script>`)
+  },
+}
+
 // Vant components are imported on demand (with their own styles only); the
 // build carries compressed copies of its files for the static server.
 export default defineConfig({
   base: '/',
-  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: 'components.d.ts' }), shell, precompress()],
+  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: 'components.d.ts' }), shell, precompress(), iconFontFile(), devSettings],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   build: { target: 'es2020', chunkSizeWarningLimit: 600 },
   server: {
     host: true,
     proxy: {
-      '/api': { target: process.env.ZANVO_DEV_API ?? 'http://127.0.0.1:8080', ws: true },
-      '/settings.js': { target: process.env.ZANVO_DEV_API ?? 'http://127.0.0.1:8080' },
+      '/api': { target: devApi, ws: true },
     },
   },
 })

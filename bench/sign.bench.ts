@@ -1,11 +1,10 @@
-// Signing a request in the client (jsencrypt, as the app does) and checking it
+// Signing a request in the client (micro-rsa-dsa-dh, as the app does) and checking it
 // on the server (raw RSA decryption plus the padding check).
 import { bench, describe } from 'vitest'
 import { generateKeyPairSync } from 'node:crypto'
-import { loadSigner, makeSign } from '../app/src/core/api/sign.ts'
+import { makeSign } from '../app/src/core/api/sign.ts'
 import { verifySignature } from '../server/src/domain/platform/index.ts'
 
-await loadSigner()
 const { publicKey, privateKey } = generateKeyPairSync('rsa', { modulusLength: 1024 })
 const publicPem = publicKey.export({ type: 'spki', format: 'pem' }).toString()
 const phrase = 'benchphrase0123456789abcdefgh'.slice(0, 29)

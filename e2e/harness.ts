@@ -249,7 +249,8 @@ export async function confirmDialog(page: Page, message: string): Promise<void> 
 export async function sendFrom(page: Page, to: number, texts: readonly string[], extra: Record<string, unknown> = {}): Promise<void> {
   await page.evaluate(
     async ({ to, texts, extra }) => {
-      const base = (window as unknown as { __ZANVO_SETTINGS__: { socketUrl: string } }).__ZANVO_SETTINGS__.socketUrl
+      // The settings the server wrote into the page.
+      const base = (JSON.parse(document.getElementById('served-settings')?.textContent ?? '{}') as { socketUrl: string }).socketUrl
       const uid = JSON.parse(localStorage.getItem('uid') ?? '0')
       const token = JSON.parse(localStorage.getItem('token') ?? '""')
       const ws = new WebSocket(`${new URL(base, location.href).href.replace(/^http/, 'ws')}?uid=${uid}&token=${token}`)

@@ -8,6 +8,7 @@ import { ENTRY_PATH, isRoute } from './routes'
 import { startA11yWatch } from './core/a11y'
 import { onOnline } from './core/network'
 import { LocalStore } from './core/local-store'
+import { startLaunchCalls } from './pages/index/launch-calls'
 
 // Proofs whose "提交" was tapped offline go out when the network returns; the
 // drafts and their sender are loaded only when one is waiting.
@@ -22,6 +23,8 @@ async function start(): Promise<void> {
   if (import.meta.env.VITE_NATIVE_PUSH === '1' && shellIsNative()) void import('./core/web-alerts').then((m) => m.followTokenChanges())
   schedulePushIdentity()
   await initRuntime()
+  // The first rows' call goes out before the app is drawn.
+  startLaunchCalls(location.pathname, location.search)
   platform.navigator.launch(ENTRY_PATH, isRoute)
   createApp(App).mount('#app')
   startA11yWatch()

@@ -2,7 +2,6 @@
 import nodeConsole from 'node:console'
 import { afterAll, afterEach, beforeEach, vi } from 'vitest'
 import { installFakePlatform } from './fake-platform'
-import { loadSigner } from '@/core/api/sign'
 import { setPaintSchedule } from '@/core/after-paint'
 
 // happy-dom reports each iframe it is not set to load as an error with its
@@ -16,9 +15,6 @@ nodeConsole.error = (...args: unknown[]) => {
 
 // happy-dom draws no frames: work put off until after a paint runs as a microtask.
 setPaintSchedule((work) => queueMicrotask(work))
-
-// Loaded once here, so that requests in tests sign without waiting for a chunk.
-await loadSigner()
 
 // Let calls still on their way finish against this test's fake platform, not
 // the next test's (microtasks only, so fake timers cannot stall it).

@@ -3,13 +3,12 @@
 // "BENCH_READY <json>" once it listens, and stops on SIGTERM.
 //   tsx serve.ts app   '<PrepareOptions json>'   the reference server on a fresh data folder
 //                                                (or on `folder`, as it is, kept afterwards)
-//   tsx serve.ts floor                           the floor page, served statically
+//   tsx serve.ts floor                           the floor page, served by the same server on its own data
 //   tsx serve.ts bare                            bare routes: a signature check only, and the bare approval writes
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import Fastify, { type FastifyInstance } from 'fastify'
-import fastifyStatic from '@fastify/static'
 import formbody from '@fastify/formbody'
 import { buildServer } from '../../server/src/app.ts'
 import type { AppContext } from '../../server/src/context.ts'
@@ -23,12 +22,6 @@ const options = JSON.parse(process.argv[3] ?? '{}') as PrepareOptions
 const dataDir = options.folder ?? mkdtempSync(join(tmpdir(), 'zanvo-bench-'))
 
 async function start(): Promise<{ app: FastifyInstance; info: Record<string, unknown> }> {
-  if (mode === 'floor') {
-    const app = Fastify({ logger: false })
-    await app.register(fastifyStatic, { root: FLOOR_DIST, preCompressed: true })
-    app.setNotFoundHandler((_req, reply) => reply.sendFile('index.html'))
-    return { app, info: {} }
-  }
   if (mode === 'bare') {
     const app = Fastify({ logger: false })
     await app.register(formbody)
@@ -41,7 +34,7 @@ async function start(): Promise<{ app: FastifyInstance; info: Record<string, unk
       SOCKET_PORT: '0',
       HOST: '127.0.0.1',
       DATA_DIR: dataDir,
-      CLIENT_DIR: APP_DIST,
+      CLIENT_DIR: mode === 'floor' ? FLOOR_DIST : APP_DIST,
       TASK_REVIEW: 'auto',
       DEMO_PASSWORD: 'bench-demo-123',
       // Load from one address would meet the per-client limits in the first second.

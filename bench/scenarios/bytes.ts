@@ -12,7 +12,7 @@ import { APP_DIST, FLOOR_DIST } from '../lib/paths.ts'
 import { report, type Figure } from '../lib/report.ts'
 
 const HEAVY: Record<string, RegExp> = {
-  'signing library (jsencrypt)': /node_modules\/jsencrypt\//,
+  'heavy RSA library (jsencrypt, node-forge)': /node_modules\/(jsencrypt|node-forge)\//,
   'MP3 encoder (lamejs)': /node_modules\/@breezystack\/lamejs\//,
   'chart (AreaChart)': /AreaChart\.vue|node_modules\/(echarts|chart\.js|zrender)\//,
 }

@@ -46,8 +46,8 @@ describe('content security policy', () => {
     const frame = page.frames().find((f) => f.url() === help)
     await expect.poll(async () => (await frame?.textContent('h1').catch(() => null)) ?? '', { timeout: 15000 }).toBe('帮助中心')
     await page.waitForTimeout(300)
-    // Vant's icon font is inline (data:); the browser still reports the outside copy its CSS names after it, never used.
-    expect(violations.filter((v) => !v.includes('at.alicdn.com/t/c/font_2553510'))).toEqual([])
+    // Vant's icon font is a file of our own build; the outside copy its CSS named is gone.
+    expect(violations).toEqual([])
     expect(await page.evaluate(async () => (await document.fonts.load('16px vant-icon')).length)).toBeGreaterThan(0)
     await context.close()
   })

@@ -551,10 +551,15 @@ function phoneScreen(w: number, h: number, seed: number): Canvas {
 }
 
 const PICTURES: Record<string, () => Canvas> = {
+  // The first screen's largest picture, so drawn at half the header's size
+  // on a phone: soft shapes only, which the browser scales up unchanged.
   'static/img/xiangmu/homebg_02.png': () => {
-    const c = new Canvas(750, 360, linear(0, 0, 750, 360, hex('#02A563'), hex('#3CCB8E')))
-    c.circle(640, 40, 150, hex('#ffffff', 0.1)).circle(90, 300, 120, hex('#ffffff', 0.08)).circle(420, -60, 140, hex('#ffffff', 0.06))
-    c.sdf((x, y) => y - (320 + 18 * Math.sin(x / 70)), hex('#ffffff', 0.14))
+    const k = 0.5
+    const c = new Canvas(750 * k, 360 * k, linear(0, 0, 750 * k, 360 * k, hex('#02A563'), hex('#3CCB8E')))
+    c.circle(640 * k, 40 * k, 150 * k, hex('#ffffff', 0.1))
+      .circle(90 * k, 300 * k, 120 * k, hex('#ffffff', 0.08))
+      .circle(420 * k, -60 * k, 140 * k, hex('#ffffff', 0.06))
+    c.sdf((x, y) => y - (320 + 18 * Math.sin(x / k / 70)) * k, hex('#ffffff', 0.14))
     return c
   },
   'static/img/shop/bg_01.png': () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { loadSettings } from './settings'
+import { loadSettings, pageSettings } from './settings'
 
 const page = 'http://phone.test:8080/pages/index/index'
 
@@ -24,5 +24,23 @@ describe('loadSettings', () => {
       page,
     )
     expect(s).toMatchObject({ apiBase: 'https://api.test/base/', socketUrl: 'wss://api.test/ws', publicKey: 'A\nB', platformName: 'android' })
+  })
+})
+
+describe('pageSettings', () => {
+  function page(inner: string): Document {
+    const doc = document.implementation.createHTMLDocument('t')
+    doc.head.innerHTML = inner
+    return doc
+  }
+
+  it.each([
+    ['the written settings', '<script type="application/json" id="served-settings">{"apiBase":"/api/","signPhrase":"p\\u003c/script>"}</script>', { apiBase: '/api/', signPhrase: 'p</script>' }],
+    ['an empty element (a phone build)', '<script type="application/json" id="served-settings"></script>', undefined],
+    ['no element', '', undefined],
+    ['broken JSON', '<script type="application/json" id="served-settings">{"apiBase":</script>', undefined],
+    ['JSON that is no object', '<script type="application/json" id="served-settings">[1]</script>', undefined],
+  ])('reads %s', (_name, html, want) => {
+    expect(pageSettings(page(html))).toEqual(want)
   })
 })

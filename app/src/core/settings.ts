@@ -1,7 +1,8 @@
 // Settings of the build. Values come from Vite env at build time; a web build
-// served by our own server may instead receive them at serve time through
-// `window.__ZANVO_SETTINGS__` (the server's `settings.js`). Nothing secret or
-// machine-specific is written here.
+// served by our own server instead receives them at serve time: written into
+// the page as JSON (`<script type="application/json" id="served-settings">`),
+// or through `window.__ZANVO_SETTINGS__` where a page loads the server's
+// `settings.js`. Nothing secret or machine-specific is written here.
 
 export interface ServedSettings {
   apiBase?: string
@@ -86,8 +87,23 @@ export function loadSettings(env: EnvSource, served: ServedSettings | undefined,
   }
 }
 
+export const SERVED_SETTINGS_ID = 'served-settings'
+
+/** The settings the server wrote into the page, if any. */
+export function pageSettings(doc: Document | undefined): ServedSettings | undefined {
+  const text = doc?.getElementById(SERVED_SETTINGS_ID)?.textContent?.trim()
+  if (!text) return undefined
+  try {
+    const value: unknown = JSON.parse(text)
+    return value && typeof value === 'object' && !Array.isArray(value) ? (value as ServedSettings) : undefined
+  } catch {
+    return undefined
+  }
+}
+
 const page = typeof location === 'undefined' ? undefined : location.href
-const served = typeof window === 'undefined' ? undefined : window.__ZANVO_SETTINGS__
+const served =
+  typeof window === 'undefined' ? undefined : (window.__ZANVO_SETTINGS__ ?? pageSettings(typeof document === 'undefined' ? undefined : document))
 
 /** The settings of this process; tests may change fields. */
 export const settings: Settings = loadSettings(import.meta.env as EnvSource, served, page)

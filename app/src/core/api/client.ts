@@ -11,7 +11,7 @@ import { confirm, hideBusy, showBusy, toast } from '@/core/feedback'
 import { nextPaint } from '@/core/after-paint'
 import { REPLY } from '@/core/states'
 import { openOutside, openRoute, returnAddress } from '@/core/nav'
-import { loadSigner, makeSign, signerReady } from './sign'
+import { makeSign } from './sign'
 import { ApiFailure, type FieldValue, type Fields, type RequestOptions, type ResponseEnvelope, type UpdateDescription } from './types'
 
 export { ApiFailure } from './types'
@@ -228,12 +228,10 @@ export async function request<T = unknown>(options: RequestOptions): Promise<Res
   const endBusy = () => {
     if (busy !== undefined) hideBusy(busy)
   }
-  await nextPaint()
+  if (options.atOnce !== true) await nextPaint()
   const time = Math.floor(Date.now() / 1000)
   let sign: string
   try {
-    // Only the first request waits for the RSA library.
-    if (!signerReady()) await loadSigner()
     sign = makeSign(settings.signPhrase, time, settings.publicKey)
   } catch (error) {
     endBusy()

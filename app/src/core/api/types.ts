@@ -26,6 +26,11 @@ export interface RequestOptions {
   filePath?: string
   /** Upload only: the name of the file part. */
   name?: string
+  /**
+   * Sent at once instead of after the next frame: for the calls of start-up,
+   * which no tap set off and which the first rows wait for.
+   */
+  atOnce?: boolean
 }
 
 /** The description that comes with the update code. */

@@ -3,7 +3,7 @@
 // pull-up check see the whole list. Row heights are measured as drawn.
 // Until the scrolling area has a size (not laid out yet, or a test DOM
 // without layout) every row is drawn.
-import { computed, onMounted, ref, toRaw, watch, type ComponentPublicInstance, type Ref } from 'vue'
+import { computed, nextTick, onMounted, ref, toRaw, watch, type ComponentPublicInstance, type Ref } from 'vue'
 import { useVirtualizer } from '@tanstack/vue-virtual'
 
 export interface ShownRow<T> {
@@ -94,6 +94,14 @@ export function useVirtualRows<T>(o: VirtualRowsOptions<T>) {
   // element is measured once per row it shows (later size changes reach the
   // virtualizer through its resize observer), not on every frame of a scroll.
   const measuredAs = new WeakMap<Element, string>()
+  // Refs are handed over while the list is still being patched: measured
+  // there, each row would lay the page out again. They are measured together
+  // once the patch is done, in one layout.
+  const waiting = new Set<HTMLElement>()
+  function measureWaiting(): void {
+    for (const el of waiting) if (el.isConnected) virtualizer.value.measureElement(el)
+    waiting.clear()
+  }
 
   /** Give each drawn row element (with `data-index`) to this, to measure its height. */
   function measure(el: Element | ComponentPublicInstance | null): void {
@@ -101,7 +109,8 @@ export function useVirtualRows<T>(o: VirtualRowsOptions<T>) {
     const index = el.dataset.index ?? ''
     if (measuredAs.get(el) === index) return
     measuredAs.set(el, index)
-    virtualizer.value.measureElement(el)
+    if (waiting.size === 0) void nextTick(measureWaiting)
+    waiting.add(el)
   }
 
   /** Brings row `index` into view; rows not drawn are drawn first. */

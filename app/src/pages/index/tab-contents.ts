@@ -27,13 +27,18 @@ export function isTabName(value: unknown): value is TabName {
   return typeof value === 'string' && (TAB_NAMES as readonly string[]).includes(value)
 }
 
-/** Picks the content component of each tab from the modules found by file name. */
-export function tabContents(modules: Record<string, Loader>): Record<TabName, Component> {
+function loaders(modules: Record<string, Loader>): Map<string, Loader> {
   const found = new Map<string, Loader>()
   for (const [path, load] of Object.entries(modules)) {
     const base = path.slice(path.lastIndexOf('/') + 1).replace(/\.vue$/, '')
     if (!found.has(base)) found.set(base, load)
   }
+  return found
+}
+
+/** Picks the content component of each tab from the modules found by file name. */
+export function tabContents(modules: Record<string, Loader>): Record<TabName, Component> {
+  const found = loaders(modules)
   const result = {} as Record<TabName, Component>
   for (const name of TAB_NAMES) {
     const load = found.get(FILES[name])
@@ -43,8 +48,17 @@ export function tabContents(modules: Record<string, Loader>): Record<TabName, Co
   return result
 }
 
+const TAB_MODULES = import.meta.glob<{ default: Component }>('../**/{HallTab,SportTab,MsgTab,UserTab}.vue')
+
 // The home tab is the first screen of every start: it comes with the first load.
 export const TAB_CONTENTS: Record<TabName, Component> = {
-  ...tabContents(import.meta.glob<{ default: Component }>('../**/{HallTab,SportTab,MsgTab,UserTab}.vue')),
+  ...tabContents(TAB_MODULES),
   home: HomeTab,
+}
+
+/** Asks for a tab's chunks now, for a start that opens on that tab. */
+export function preloadTab(name: TabName): void {
+  loaders(TAB_MODULES)
+    .get(FILES[name])?.()
+    .catch(() => undefined)
 }
