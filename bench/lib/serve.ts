@@ -39,6 +39,8 @@ async function start(): Promise<{ app: FastifyInstance; info: Record<string, unk
       DEMO_PASSWORD: 'bench-demo-123',
       // Load from one address would meet the per-client limits in the first second.
       RATE_LIMITS: 'off',
+      // The chat list's sender spreads its send budget over 50 sockets of one user.
+      SOCKET_MAX_PER_USER: '100',
     },
     logger: false,
     passwordParams: TEST_PASSWORD_PARAMS,
