@@ -13,6 +13,7 @@ import formbody from '@fastify/formbody'
 import { buildServer } from '../../server/src/app.ts'
 import type { AppContext } from '../../server/src/context.ts'
 import { TEST_PASSWORD_PARAMS } from '../../server/src/domain/accounts/index.ts'
+import { MemoryLimitStore, setLimitStore } from '../../server/src/stores/limits.ts'
 import { prepareData, type PrepareOptions } from './bench-data.ts'
 import { APP_DIST, FLOOR_DIST } from './paths.ts'
 import { bareRoutes } from './bare.ts'
@@ -39,13 +40,20 @@ async function start(): Promise<{ app: FastifyInstance; info: Record<string, unk
       DEMO_PASSWORD: 'bench-demo-123',
       // Load from one address would meet the per-client limits in the first second.
       RATE_LIMITS: 'off',
-      // The chat list's sender spreads its send budget over 50 sockets of one user.
+      // The chat list's sender holds 50 sockets of one user.
       SOCKET_MAX_PER_USER: '100',
     },
     logger: false,
     passwordParams: TEST_PASSWORD_PARAMS,
   })
   const ctx = (app as unknown as { ctx: AppContext }).ctx
+  // The chat list's sender fills a conversation with 2,000 messages in seconds,
+  // past the per-sender budget a person meets; every other limit stays.
+  setLimitStore(ctx, new (class extends MemoryLimitStore {
+    override takeToken(key: string, burst: number, perSecond: number, nowMs: number): Promise<boolean> {
+      return key.startsWith('chat:') ? Promise.resolve(true) : super.takeToken(key, burst, perSecond, nowMs)
+    }
+  })())
   const prepared = options.folder === undefined ? prepareData(join(dataDir, 'zanvo.sqlite'), options) : {}
   return {
     app,

@@ -131,6 +131,20 @@ async function prepareStore(page: Page, t: Target, c: Case): Promise<void> {
   )
 }
 
+/** Lighthouse now and then loses its own trace (NO_NAVSTART): that run is taken again, twice at most. */
+async function sampleAgainOnTraceLoss(browser: Browser, t: Target, c: Case, round: number): Promise<Sample> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await sample(browser, t, c, round)
+    } catch (err) {
+      if (!(err instanceof TraceLost) || attempt >= 3) throw err
+      console.log(`${t.kind}, ${c}: Lighthouse lost its trace (${err.message}); running it again`)
+    }
+  }
+}
+
+class TraceLost extends Error {}
+
 async function sample(browser: Browser, t: Target, c: Case, round: number): Promise<Sample> {
   const context = await browser.createBrowserContext()
   const page = await context.newPage()
@@ -155,6 +169,7 @@ async function sample(browser: Browser, t: Target, c: Case, round: number): Prom
   await context.close()
   const lhr = result?.lhr
   if (!lhr) throw new Error('Lighthouse gave no result')
+  if (lhr.runtimeError !== undefined) throw new TraceLost(lhr.runtimeError.code)
   writeFileSync(join(RESULTS, `lighthouse-${t.kind}-${c}-${round}.json`), JSON.stringify(lhr))
   const marks = (lhr.audits['user-timings']?.details as { items?: { name: string; startTime: number }[] } | undefined)?.items ?? []
   const mark = marks.find((x) => x.name === 'rows-drawn')
@@ -189,7 +204,7 @@ export async function run(): Promise<Figure[]> {
   try {
     for (let i = 0; i < RUNS; i++) {
       for (const c of CASES) {
-        for (const t of i % 2 === 0 ? [floor, app] : [app, floor]) samples[t.kind][c].push(await sample(browser, t, c, i))
+        for (const t of i % 2 === 0 ? [floor, app] : [app, floor]) samples[t.kind][c].push(await sampleAgainOnTraceLoss(browser, t, c, i))
       }
     }
   } finally {
