@@ -1,7 +1,10 @@
 // What an operator sees: health and readiness answers, the metrics page and
 // who may read it, and the log: one record per request with its id, nothing
-// secret in it, and no development code sender in production.
-import { Writable } from 'node:stream'
+// secret in it, and no development code sender in production; and a stop
+// that does not wait on keep-alive connections whose call ends after it began.
+import { Agent, request as httpRequest, type IncomingMessage } from 'node:http'
+import type { AddressInfo } from 'node:net'
+import { PassThrough, Writable } from 'node:stream'
 import { describe, expect, it } from 'vitest'
 import { migrateToLatest } from '../src/db/migrate.ts'
 import { build, injectSigned, login, signedFields, tempDir } from './helper.ts'
@@ -123,5 +126,60 @@ describe('request log', () => {
     expect(refused.body).toMatchObject({ code: 201, msg: '验证码发送失败，请稍后再试' })
     expect(prod.lines.some((l) => l.sender === 'development' || /ZANVO_SMS|code=/.test(String(l.msg)))).toBe(false)
     expect(prod.lines.some((l) => l.level === 50 && /no text-message gateway/.test(String(l.msg)))).toBe(true)
+  })
+})
+
+describe('stopping', () => {
+  // A keep-alive connection whose call is still running when the stop begins
+  // must end after its answer: left open, it holds the stop for the whole
+  // keep-alive timeout (72 s).
+  it.each([
+    ['an answer given after the stop began', false],
+    ['an answer whose header went out before it', true],
+  ])('ends the connection of %s, and the stop does not wait for it', async (_name, streamed) => {
+    const s = await build(null)
+    let entered!: () => void
+    const inHandler = new Promise<void>((resolve) => (entered = resolve))
+    let release!: () => void
+    const released = new Promise<void>((resolve) => (release = resolve))
+    const body = new PassThrough()
+    s.app.get('/test-held', async (_request, reply) => {
+      entered()
+      if (streamed) {
+        body.write('{"part":')
+        return reply.type('application/json').send(body)
+      }
+      await released
+      return { done: true }
+    })
+    await s.app.listen({ port: 0, host: '127.0.0.1' })
+    const { port } = s.app.server.address() as AddressInfo
+    const agent = new Agent({ keepAlive: true })
+    try {
+      const answer = new Promise<{ res: IncomingMessage; text: string; ended: Promise<void> }>((resolve, reject) => {
+        const req = httpRequest({ host: '127.0.0.1', port, path: '/test-held', agent }, (res) => {
+          let text = ''
+          res.on('data', (c: Buffer) => (text += c.toString()))
+          res.on('end', () => resolve({ res, text, ended }))
+        })
+        const ended = new Promise<void>((resolveEnd) => req.on('socket', (sock) => sock.once('close', () => resolveEnd())))
+        req.on('error', reject).end()
+      })
+      await inHandler
+      const closed = s.app.close()
+      // The listener is gone once server.close() ran: the connection was busy then, so it was left open.
+      while (s.app.server.listening) await new Promise((r) => setImmediate(r))
+      if (streamed) body.end('1}')
+      else release()
+      const { res, text, ended } = await answer
+      expect(res.statusCode).toBe(200)
+      expect(JSON.parse(text)).toEqual(streamed ? { part: 1 } : { done: true })
+      if (!streamed) expect(res.headers.connection).toBe('close')
+      const late = new Promise<string>((resolve) => setTimeout(() => resolve('still open'), 5000).unref())
+      expect(await Promise.race([Promise.all([closed, ended]).then(() => 'closed'), late])).toBe('closed')
+    } finally {
+      agent.destroy()
+      await s.app.close()
+    }
   })
 })

@@ -102,6 +102,18 @@ export async function registerOperations(app: FastifyInstance, ctx: AppContext):
       job = startRetention(ctx.db, uploadStore(ctx), ctx.nowS, ctx.settings.retentionEveryS, (err) => app.log.error({ err }, 'clean-up pass failed'))
     }
   })
+  // server.close() only ends the keep-alive connections idle at that moment:
+  // one whose call was still running would stay open after its answer, and
+  // hold the stop until its keep-alive timeout. So answers given while
+  // stopping end their connection, and the client is told not to reuse it.
+  app.addHook('onSend', async (_request, reply, payload) => {
+    if (closing) reply.header('Connection', 'close')
+    return payload
+  })
+  app.addHook('onResponse', async () => {
+    // An answer whose header went out just before the stop began.
+    if (closing) setImmediate(() => app.server.closeIdleConnections())
+  })
   app.addHook('preClose', async () => {
     closing = true
     await job?.stop()
