@@ -148,6 +148,13 @@ export function useChat(view: ChatView) {
   /** Where each shown picture stands in the preview list: its shown address changes once uploaded. */
   const previewAt = new Map<number, number>()
   const outgoing = new Map<number, Outgoing>()
+  /**
+   * The server's id of each shown message, by row id: a row from the history
+   * has the server's id as its own, a live or sent one a local number.
+   */
+  const serverIdOf = new Map<number, number>()
+  /** A page of history has been put on screen. */
+  let historyShown = false
   /** The oldest message held from the server, the key of the next older page. */
   let oldestId: number | null = null
   /** The newest live message not yet reported as seen (it came while the chat was covered). */
@@ -246,15 +253,60 @@ export function useChat(view: ChatView) {
     }
     if (!active) return
     if (rows.length < HISTORY_PAGE) isHistoryLoading.value = true
+    msgList.value = mergeNewest(historyItems(rows))
     oldestId = null
+    for (const item of msgList.value) {
+      const sid = serverIdOf.get(item.msg.id)
+      if (sid !== undefined) oldestId = Math.min(oldestId ?? Infinity, sid)
+    }
     noteOldest(rows)
-    msgList.value = historyItems(rows)
+    historyShown = true
     rebuildPreviews()
     socketSend('receive_online', { dest_uid: frm_uid.value })
     await nextTick()
     view.scrollToBottom()
     // A first page that does not fill the area leaves nothing to scroll up to.
     if (view.nearTop?.()) void loadOlder()
+  }
+
+  /**
+   * The newest page put in place of what is shown, without losing what came
+   * live or was sent while it was on its way: older pages held stay above it,
+   * and every message it does not hold stays below it, in the order shown.
+   */
+  function mergeNewest(page: ChatItem[]): ChatItem[] {
+    const inPage = new Set(page.map((i) => i.msg.id))
+    const first = page.length === 0 ? Infinity : Math.min(...page.map((i) => i.msg.id))
+    const above: ChatItem[] = []
+    const below: ChatItem[] = []
+    for (const item of msgList.value) {
+      if (item.type !== 'user') continue
+      const sid = serverIdOf.get(item.msg.id)
+      if (sid !== undefined && inPage.has(sid)) continue
+      if (sid !== undefined && sid < first) above.push(item)
+      else below.push(item)
+    }
+    // Rows below get fresh numbers after the page's, so no two rows share one.
+    const moved = below.map((item) => ({ item, out: outgoing.get(item.msg.id), sid: serverIdOf.get(item.msg.id) }))
+    for (const m of moved) {
+      outgoing.delete(m.item.msg.id)
+      serverIdOf.delete(m.item.msg.id)
+    }
+    for (const item of page) serverIdOf.set(item.msg.id, item.msg.id)
+    const top = Math.max(0, ...above.map((i) => i.msg.id), ...page.map((i) => i.msg.id))
+    moved.forEach((m, at) => {
+      const id = top + 1 + at
+      m.item.msg.id = id
+      if (m.out) outgoing.set(id, m.out)
+      if (m.sid !== undefined) serverIdOf.set(id, m.sid)
+    })
+    return [...above, ...page, ...below]
+  }
+
+  /** Whether the message the server numbered `sid` is on screen already. */
+  function isShown(sid: number): boolean {
+    for (const s of serverIdOf.values()) if (s === sid) return true
+    return false
   }
 
   /** The page of messages just older than the oldest one held, put above the shown ones. */
@@ -273,8 +325,9 @@ export function useChat(view: ChatView) {
     if (rows.length < HISTORY_PAGE) isHistoryLoading.value = true
     noteOldest(rows)
     const held = new Set(msgList.value.map((i) => i.msg.id))
-    const items = historyItems(rows).filter((i) => !held.has(i.msg.id))
+    const items = historyItems(rows).filter((i) => !held.has(i.msg.id) && !isShown(i.msg.id))
     if (items.length === 0) return
+    for (const item of items) serverIdOf.set(item.msg.id, item.msg.id)
     const restore = view.holdPlace?.()
     msgList.value = [...items, ...msgList.value]
     rebuildPreviews()
@@ -354,6 +407,11 @@ export function useChat(view: ChatView) {
     void loadHistory()
   })
 
+  // Messages that came while the connection was down were not heard: the newest page has them.
+  useAppEvent('socketOpened', () => {
+    if (active && historyShown && present(message_index_id.value)) void loadHistory()
+  })
+
   useAppEvent('socketMessageOnline', (data) => {
     const receipt = asObject(data)
     if (!active || !receipt) return
@@ -370,10 +428,15 @@ export function useChat(view: ChatView) {
     const kind = KIND_OF_TYPE[String(message.content_type)]
     storeId(message.mid as number | string)
     if (!kind) return
-    addItem({
+    const sid = Number(message.id)
+    const known = Number.isSafeInteger(sid) && sid > 0
+    // The history fetched since it was sent may hold it already.
+    if (known && isShown(sid)) return
+    const item = addItem({
       type: 'user',
       msg: { id: nextId(), type: kind, time: formatDate(message.ctime as number), userinfo: other(), content: contentOf(message.content) },
     })
+    if (item && known) serverIdOf.set(item.msg.id, sid)
     // Shown in the open chat, it is read, on the server too; one that came while
     // another screen covered the chat counts once the chat is on top again.
     if (present(message.mid) && present(message.id)) {
@@ -392,6 +455,14 @@ export function useChat(view: ChatView) {
     if (!item) return
     if (Number(receipt.status) === SEND_RECEIPT.KEPT) {
       kept(item, out, Number(receipt.ctime) || nowS())
+      const sid = Number(receipt.id)
+      if (Number.isSafeInteger(sid) && sid > 0) {
+        // A history page fetched meanwhile shows it already: one row is enough.
+        if (isShown(sid)) {
+          msgList.value = msgList.value.filter((i) => i.msg.id !== id)
+          rebuildPreviews()
+        } else serverIdOf.set(id, sid)
+      }
       if (present(receipt.mid)) {
         storeId(receipt.mid as number | string)
         if (!present(message_index_id.value)) message_index_id.value = receipt.mid as number | string
