@@ -598,6 +598,20 @@ describe('history and live messages together', () => {
     expect(api.to(/message\/list/ as unknown as string)).toHaveLength(2)
     expect(shownTexts(w)).toEqual(['旧的', '连着时来的', '断开时来的'])
   })
+
+  it('reads the page again when the connection opens after the chat asked for it', async () => {
+    MessageSocket.closeSocket()
+    LocalStore.set('msg-index-id', { [PEER]: 33 })
+    const answer = holdHistory()
+    const w = await open()
+    // Asked before the connection was up; a message kept meanwhile reached no socket.
+    connect()
+    api.once(/message\/list/, ok({ data: [row(1001, PEER, '连上前来的'), row(1000, ME, '旧的')] }))
+    await flushPromises()
+    await answer([row(1000, ME, '旧的')])
+    expect(api.to(/message\/list/ as unknown as string)).toHaveLength(2)
+    expect(shownTexts(w)).toEqual(['旧的', '连上前来的'])
+  })
 })
 
 describe('older history', () => {

@@ -153,8 +153,6 @@ export function useChat(view: ChatView) {
    * has the server's id as its own, a live or sent one a local number.
    */
   const serverIdOf = new Map<number, number>()
-  /** A page of history has been put on screen. */
-  let historyShown = false
   /** The oldest message held from the server, the key of the next older page. */
   let oldestId: number | null = null
   /** The newest live message not yet reported as seen (it came while the chat was covered). */
@@ -260,7 +258,6 @@ export function useChat(view: ChatView) {
       if (sid !== undefined) oldestId = Math.min(oldestId ?? Infinity, sid)
     }
     noteOldest(rows)
-    historyShown = true
     rebuildPreviews()
     socketSend('receive_online', { dest_uid: frm_uid.value })
     await nextTick()
@@ -407,9 +404,9 @@ export function useChat(view: ChatView) {
     void loadHistory()
   })
 
-  // Messages that came while the connection was down were not heard: the newest page has them.
+  // What was sent while no connection was open (or while this one was opening) was not heard: the newest page has it.
   useAppEvent('socketOpened', () => {
-    if (active && historyShown && present(message_index_id.value)) void loadHistory()
+    if (active && present(message_index_id.value)) void loadHistory()
   })
 
   useAppEvent('socketMessageOnline', (data) => {
