@@ -599,6 +599,24 @@ describe('history and live messages together', () => {
     expect(shownTexts(w)).toEqual(['旧的', '连着时来的', '断开时来的'])
   })
 
+  it('reads back page by page after a long time offline, until it meets what is shown', async () => {
+    api.once(/message\/list/, ok({ data: [row(1000, ME, '旧的')] }))
+    const w = await open()
+    AppEvents.emit('socketMessagemId', { message_index_id: 33 })
+    await flushPromises()
+    conn.drop()
+    const missed = Array.from({ length: 45 }, (_, i) => row(1001 + i, PEER, `错过${i + 1}`)).reverse()
+    api.once(/message\/list/, ok({ data: missed.slice(0, 20) }))
+    api.once(/message\/list/, ok({ data: missed.slice(20, 40) }))
+    api.once(/message\/list/, ok({ data: [...missed.slice(40), row(1000, ME, '旧的')] }))
+    MessageSocket.init()
+    conn = fakePlatform.socket.last() as FakeConnection
+    conn.accept()
+    await flushPromises()
+    expect(api.to(/message\/list/ as unknown as string).map((r) => r.form.last_message_id)).toEqual(['0', '0', '1026', '1006'])
+    expect(shownTexts(w)).toEqual(['旧的', ...Array.from({ length: 45 }, (_, i) => `错过${i + 1}`)])
+  })
+
   it('reads the page again when the connection opens after the chat asked for it', async () => {
     MessageSocket.closeSocket()
     LocalStore.set('msg-index-id', { [PEER]: 33 })

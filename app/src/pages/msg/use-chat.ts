@@ -64,6 +64,8 @@ const ID_RETRY_MS = 500
 const ID_RETRIES = 20
 /** How long a sent message waits for the server's receipt before it is marked failed. */
 export const RECEIPT_WAIT_MS = 10000
+/** Older pages read at most, beyond the newest, to meet what is shown after a reconnect. */
+const CATCH_UP_PAGES = 10
 export const READ_ACTION = 'read_message_index'
 
 /** What a message of one's own needs to be sent again. */
@@ -243,14 +245,26 @@ export function useChat(view: ChatView) {
   }
 
   async function loadHistory(): Promise<void> {
+    const held = [...serverIdOf.values()]
+    const newestHeld = held.length === 0 ? null : Math.max(...held)
     let rows: HistoryMessage[]
+    let atStart: boolean
     try {
       rows = await fetchHistory(uid, message_index_id.value, page.value)
+      atStart = rows.length < HISTORY_PAGE
+      // After a long time offline the newest page may not reach back to what is shown: read on until it does.
+      for (let more = 0; newestHeld !== null && !atStart && more < CATCH_UP_PAGES; more++) {
+        const first = Math.min(...rows.map((m) => Number(m.id)))
+        if (!Number.isSafeInteger(first) || first <= newestHeld) break
+        const older = await fetchHistory(uid, message_index_id.value, 1, first)
+        rows = [...rows, ...older]
+        atStart = older.length < HISTORY_PAGE
+      }
     } catch {
       return
     }
     if (!active) return
-    if (rows.length < HISTORY_PAGE) isHistoryLoading.value = true
+    if (atStart) isHistoryLoading.value = true
     msgList.value = mergeNewest(historyItems(rows))
     oldestId = null
     for (const item of msgList.value) {
@@ -261,7 +275,8 @@ export function useChat(view: ChatView) {
     rebuildPreviews()
     socketSend('receive_online', { dest_uid: frm_uid.value })
     await nextTick()
-    view.scrollToBottom()
+    // Reading again after a reconnect leaves the place where it was.
+    if (newestHeld === null) view.scrollToBottom()
     // A first page that does not fill the area leaves nothing to scroll up to.
     if (view.nearTop?.()) void loadOlder()
   }
