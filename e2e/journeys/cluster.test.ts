@@ -114,7 +114,10 @@ describe.skipIf(missing.length > 0 && !ci)('several processes behind one load ba
     const pageB = await contextB.newPage()
     await pageB.goto(`/pages/msg/chat?id=0&frm_uid=${a.uid}&name=a&avatr=`)
     await expect.poll(async () => (await socketsOpen(cluster, m1)) + (await socketsOpen(cluster, m2)), { timeout: 15000 }).toBe(1)
+    const [serverOfB, serverOfA] = (await socketsOpen(cluster, m1)) === 1 ? [m1, m2] : [m2, m1]
     const pageA = await contextA.newPage()
+    const socketsOfA: Array<Promise<void>> = []
+    pageA.on('websocket', (ws) => socketsOfA.push(new Promise((resolve) => ws.on('close', () => resolve()))))
     await pageA.goto(`/pages/msg/chat?id=0&frm_uid=${b.uid}&name=b&avatr=`)
     // The balancer gives the second socket to the process holding none.
     await expect.poll(async () => [await socketsOpen(cluster, m1), await socketsOpen(cluster, m2)], { timeout: 15000 }).toEqual([1, 1])
@@ -138,8 +141,20 @@ describe.skipIf(missing.length > 0 && !ci)('several processes behind one load ba
       expect(shown.filter((t) => t.startsWith('乙'))).toEqual(fromB)
     }
     await screenshot(pageA, 'cluster-chat')
-    const kept = await db.selectFrom('messages').select('id').where('sender_id', 'in', [a.uid, b.uid]).execute()
-    expect(kept).toHaveLength(10)
+    const kept = () => db.selectFrom('messages').select('id').where('sender_id', 'in', [a.uid, b.uid]).execute()
+    expect(await kept()).toHaveLength(10)
+
+    // The taker's message server dies: what the merchant sends while the taker's socket is down
+    // shows once the app is back on the other server, once.
+    await serverOfA.kill()
+    expect(socketsOfA).toHaveLength(1)
+    await socketsOfA[0]
+    await say(pageB, '乙6')
+    await expect.poll(() => kept().then((rows) => rows.length), { timeout: 15000 }).toBe(11)
+    await expect.poll(() => socketsOpen(cluster, serverOfB), { timeout: 15000 }).toBe(2)
+    await expect.poll(() => bubbles(pageA).then((list) => [...list].sort()), { timeout: 15000, message: "the taker's chat after the reconnect" }).toEqual([...everything, '乙6'].sort())
+    expect((await bubbles(pageA)).filter((t) => t.startsWith('乙'))).toEqual([...fromB, '乙6'])
+    await serverOfA.start()
   })
 
   it('refuses a signed request replayed to another API process', async () => {

@@ -1,6 +1,7 @@
 // The message socket cut 20 times by the server while the other user keeps
 // sending: the app reconnects 3000-3500 ms after each close, the server keeps
-// every message, and the chat shows each one once.
+// every message, and the chat shows each one once: what came live, and what
+// came during a cut, read again on each reconnect.
 import { describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
 import type { Peer } from '../../server/src/socket/hub.ts'
@@ -118,7 +119,9 @@ describe('socket cuts', () => {
     const live1 = await shown()
     await screenshot(page, 'security-socket-live')
     expect(pushed.length).toBeGreaterThan(CUTS * 4)
-    expect(live1).toEqual(pushed)
+    expect(pushed.length).toBeLessThan(texts.length)
+    // Without opening the chat again: each reconnect read what the cut had missed.
+    expect(live1).toEqual(texts)
     await page.goto(`/pages/msg/chat?id=${conversation}&frm_uid=${merchantId}&name=${encodeURIComponent('商家')}`)
     await expect.poll(async () => (await shown()).length, { timeout: 15000 }).toBeGreaterThan(0)
     const after = await shown()

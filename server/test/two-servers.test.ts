@@ -11,6 +11,7 @@ import { SENDER_BURST, SENDING_TOO_FAST } from '../src/domain/chat/index.ts'
 import type { TaskRow } from '../src/domain/hall/index.ts'
 import { TOO_MANY_REQUESTS } from '../src/plugins/rate-limit.ts'
 import { closeUserEverywhere } from '../src/socket/index.ts'
+import { MISSED_FRAMES } from '../src/socket/hub.ts'
 import { presence } from '../src/stores/presence.ts'
 import { build, injectSigned, login, signFor, tempDir, type Session, type TestServer } from './helper.ts'
 import { freePort, redisAvailable, startRedis, type RedisServer } from './redis-harness.ts'
@@ -200,6 +201,21 @@ describe.skipIf(!redisAvailable())('two servers sharing one Redis', () => {
     // Each sender's socket got its own receipts only, none of the receiver's frames.
     expect(fromA.frames.every((f) => f.action_type === 'send_message_receipt')).toBe(true)
     expect(fromB.frames.every((f) => f.action_type === 'send_message_receipt')).toBe(true)
+  })
+
+  it('closes the sockets of a server whose subscription dropped, so that their clients reconnect and read what they missed', async () => {
+    const receiver = await signIn(MERCHANT_PHONE)
+    const sender = await signIn(TAKER_PHONE)
+    const onB = await client(b, receiver)
+    const from = await client(a, sender)
+    // Every subscribing connection is cut; each server's comes back by itself.
+    await peek.call('CLIENT', 'KILL', 'TYPE', 'pubsub')
+    expect(await onB.closed).toBe(MISSED_FRAMES.code)
+    expect(await from.closed).toBe(MISSED_FRAMES.code)
+    const again = await client(b, receiver)
+    const fromAgain = await client(a, sender)
+    fromAgain.send('send_message', { cid: 'after-gap', dest_uid: receiver.uid, content_type: 1, content: JSON.stringify({ text: '回来了' }) })
+    await expect.poll(() => texts(again.of('send_message')), { timeout: 5000 }).toEqual(['回来了'])
   })
 
   it('answers a resend through the other server with the first receipt, keeping the message once', async () => {

@@ -12,6 +12,8 @@ export interface AppEventPayloads {
   socketMessageOnline: unknown
   /** The message server's answer to one sent message (kept or refused). */
   socketMessageReceipt: unknown
+  /** The connection to the message server opened (again): what came while it was down was not heard. */
+  socketOpened: null
   /** Unread chat messages were read or removed: how many. */
   chatUnreadCleared: number
   /** A sign-in finished: the profile from the reply. */

@@ -3,6 +3,7 @@ import { platform } from '@/platform'
 import type { SocketConnection } from '@/platform/types'
 import { LocalStore, setLogOutHook } from '@/core/local-store'
 import { settings } from '@/core/settings'
+import { AppEvents } from '@/core/events'
 import { clearUnread, mergeMessage, type ChatMessage, type UserId } from './message-index'
 
 export interface SocketFrame {
@@ -64,6 +65,7 @@ export function createMessageSocket(options: MessageSocketOptions = {}) {
             const still = LocalStore.get('uid')
             if (still !== '') socket.send({ data_source: APP_SOURCE, action_type: 'recive_message_index_list', data: { uid: still } })
             log('WebSocket连接已打开！')
+            AppEvents.emit('socketOpened', null)
           },
           onClose() {
             log('WebSocket 已关闭！')

@@ -14,6 +14,8 @@ export interface Peer {
 }
 
 export const TOO_MANY_CONNECTIONS = 'too many connections'
+/** Closes the connections that may have missed frames; the client reconnects and reads again. */
+export const MISSED_FRAMES = { code: 1012, reason: 'reconnect' } as const
 /** Receipts of recent sends kept, so that a resend of a kept message is answered, not kept twice. */
 const RECENT_RECEIPTS_MAX = 10000
 /** How long a receipt is kept for a resend through another process. */
@@ -47,6 +49,7 @@ export class SocketHub {
   private readonly presence: Presence
   private readonly sharedReceipts: SharedCache | undefined
   private readonly stopDelivering: () => void
+  private readonly stopGaps: () => void
 
   /** @param maxPerUser beyond this, a user's oldest connection is closed for the new one. */
   constructor(
@@ -57,6 +60,9 @@ export class SocketHub {
     this.presence = stores.presence ?? new MemoryPresence()
     this.sharedReceipts = stores.receipts
     this.stopDelivering = this.fanout.onMessage((userId, text) => this.deliver(userId, text))
+    this.stopGaps = this.fanout.onGap(() => {
+      for (const userId of [...this.byUser.keys()]) this.closeUser(userId, MISSED_FRAMES.code, MISSED_FRAMES.reason)
+    })
   }
 
   async recentReceipt(key: string): Promise<Record<string, unknown> | undefined> {
@@ -195,6 +201,7 @@ export class SocketHub {
 
   closeAll(): void {
     this.stopDelivering()
+    this.stopGaps()
     for (const [userId, set] of this.byUser) {
       this.forget(userId)
       for (const peer of set) {

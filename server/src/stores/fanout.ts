@@ -4,12 +4,15 @@
 // connection of its own: Redis hands a subscriber each message of a channel
 // once, in the order the publishes ran, and every publish of a process goes
 // out on its one command connection in the order it was made. A process
-// holding no connection of a user gets nothing of theirs.
+// holding no connection of a user gets nothing of theirs. What is published
+// while the subscribing connection is down is lost: the listeners are told
+// once it is back, so that their clients read again what they missed.
 import type { Redis } from 'ioredis'
 import type { AppContext } from '../context.ts'
 import { KEY_PREFIX, closeClient } from './redis.ts'
 
 export type FanoutHandler = (userId: number, text: string) => void
+export type GapHandler = () => void
 
 export interface Fanout {
   /** Hands `text` to the listeners of `userId` in every process; resolves once it has left. */
@@ -20,6 +23,8 @@ export interface Fanout {
   unlisten(userId: number): void
   /** Registers the one who delivers; the function given back removes it. */
   onMessage(handler: FanoutHandler): () => void
+  /** Registers who is told that what was published for the users listened for may have been missed. */
+  onGap(handler: GapHandler): () => void
   close(): Promise<void>
 }
 
@@ -39,6 +44,11 @@ export class MemoryFanout implements Fanout {
     return () => this.handlers.delete(handler)
   }
 
+  // Nothing in one process is ever missed.
+  onGap(): () => void {
+    return () => undefined
+  }
+
   async close(): Promise<void> {
     this.handlers.clear()
   }
@@ -48,6 +58,7 @@ const CHANNEL = `${KEY_PREFIX}user:`
 
 export class RedisFanout implements Fanout {
   private readonly handlers = new Set<FanoutHandler>()
+  private readonly gapHandlers = new Set<GapHandler>()
   private sub: Redis | undefined
   /** Users listened for, each subscribed once however many connections they have here. */
   private readonly listened = new Map<number, Promise<void>>()
@@ -59,6 +70,11 @@ export class RedisFanout implements Fanout {
       // Resubscribes by itself after a reconnect; what was published meanwhile is missed (the messages stay kept).
       const sub = this.redis.duplicate()
       sub.on('error', () => undefined)
+      let readyBefore = false
+      sub.on('ready', () => {
+        if (readyBefore) for (const h of this.gapHandlers) h()
+        readyBefore = true
+      })
       sub.on('message', (channel: string, text: string) => {
         if (!channel.startsWith(CHANNEL)) return
         const userId = Number(channel.slice(CHANNEL.length))
@@ -98,8 +114,14 @@ export class RedisFanout implements Fanout {
     return () => this.handlers.delete(handler)
   }
 
+  onGap(handler: GapHandler): () => void {
+    this.gapHandlers.add(handler)
+    return () => this.gapHandlers.delete(handler)
+  }
+
   async close(): Promise<void> {
     this.handlers.clear()
+    this.gapHandlers.clear()
     this.listened.clear()
     if (this.sub !== undefined) await closeClient(this.sub)
   }

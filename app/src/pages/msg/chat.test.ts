@@ -531,6 +531,107 @@ describe('what the server holds', () => {
   })
 })
 
+describe('history and live messages together', () => {
+  const row = (id: number, uid: number, text: string) => ({ id, uid, content: JSON.stringify({ text }), content_type: 1, ctime: 1_700_000_000 + id })
+  const live = (id: number, text: string) =>
+    JSON.stringify({ id, uid: PEER, mid: 33, content: JSON.stringify({ text }), content_type: 1, ctime: 1_700_000_000 + id, show_name: 'x', head_img: '' })
+  const states = (w: VueWrapper) => w.findAll('.chat__row [data-state]').map((r) => r.attributes('data-state'))
+
+  /** The next history call waits until the returned function gives it its rows. */
+  function holdHistory(): (rows: unknown[]) => Promise<void> {
+    let settle: (rows: unknown[]) => void = () => undefined
+    const rows = new Promise<unknown[]>((resolve) => (settle = resolve))
+    api.once(/message\/list/, async () => ok({ data: await rows }))
+    return async (given) => {
+      settle(given)
+      await flushPromises()
+    }
+  }
+
+  it('keeps what came live or was sent while the first page was on its way, each once', async () => {
+    const answer = holdHistory()
+    const w = await open()
+    AppEvents.emit('socketMessagemId', { message_index_id: 33 })
+    await flushPromises()
+    AppEvents.emit('socketMessage', live(1002, '页里也有'))
+    AppEvents.emit('socketMessage', live(1003, '页后才到'))
+    await typeAndSend(w, '已收下')
+    await typeAndSend(w, '还在路上', false)
+    // The page was read on the server before the last three were kept.
+    await answer([row(1002, PEER, '页里也有'), row(1000, ME, '旧的')])
+    expect(shownTexts(w)).toEqual(['旧的', '页里也有', '页后才到', '已收下', '还在路上'])
+    expect(states(w)).toEqual(['sending'])
+    await answerSends()
+    expect(states(w)).toEqual([])
+    expect(shownTexts(w)).toEqual(['旧的', '页里也有', '页后才到', '已收下', '还在路上'])
+    const ids = w.findAll('.chat__row').map((r) => r.attributes('data-msg-id'))
+    expect(new Set(ids).size).toBe(ids.length)
+  })
+
+  it('shows a message once when the page holds it before its live copy or receipt arrives', async () => {
+    const answer = holdHistory()
+    const w = await open()
+    AppEvents.emit('socketMessagemId', { message_index_id: 33 })
+    await flushPromises()
+    await typeAndSend(w, '我的', false)
+    // Kept as 5001, and read into the page before its receipt came back.
+    await answer([row(1000, PEER, '对方的'), row(5001, ME, '我的')])
+    AppEvents.emit('socketMessage', live(1000, '对方的'))
+    await answerSends()
+    expect(shownTexts(w)).toEqual(['对方的', '我的'])
+    expect(states(w)).toEqual([])
+  })
+
+  it('reads the newest page again when the connection comes back, for what came while it was down', async () => {
+    api.once(/message\/list/, ok({ data: [row(1000, ME, '旧的')] }))
+    const w = await open()
+    AppEvents.emit('socketMessagemId', { message_index_id: 33 })
+    await flushPromises()
+    AppEvents.emit('socketMessage', live(1001, '连着时来的'))
+    await flushPromises()
+    conn.drop()
+    api.once(/message\/list/, ok({ data: [row(1002, PEER, '断开时来的'), row(1001, PEER, '连着时来的'), row(1000, ME, '旧的')] }))
+    MessageSocket.init()
+    conn = fakePlatform.socket.last() as FakeConnection
+    conn.accept()
+    await flushPromises()
+    expect(api.to(/message\/list/ as unknown as string)).toHaveLength(2)
+    expect(shownTexts(w)).toEqual(['旧的', '连着时来的', '断开时来的'])
+  })
+
+  it('reads back page by page after a long time offline, until it meets what is shown', async () => {
+    api.once(/message\/list/, ok({ data: [row(1000, ME, '旧的')] }))
+    const w = await open()
+    AppEvents.emit('socketMessagemId', { message_index_id: 33 })
+    await flushPromises()
+    conn.drop()
+    const missed = Array.from({ length: 45 }, (_, i) => row(1001 + i, PEER, `错过${i + 1}`)).reverse()
+    api.once(/message\/list/, ok({ data: missed.slice(0, 20) }))
+    api.once(/message\/list/, ok({ data: missed.slice(20, 40) }))
+    api.once(/message\/list/, ok({ data: [...missed.slice(40), row(1000, ME, '旧的')] }))
+    MessageSocket.init()
+    conn = fakePlatform.socket.last() as FakeConnection
+    conn.accept()
+    await flushPromises()
+    expect(api.to(/message\/list/ as unknown as string).map((r) => r.form.last_message_id)).toEqual(['0', '0', '1026', '1006'])
+    expect(shownTexts(w)).toEqual(['旧的', ...Array.from({ length: 45 }, (_, i) => `错过${i + 1}`)])
+  })
+
+  it('reads the page again when the connection opens after the chat asked for it', async () => {
+    MessageSocket.closeSocket()
+    LocalStore.set('msg-index-id', { [PEER]: 33 })
+    const answer = holdHistory()
+    const w = await open()
+    // Asked before the connection was up; a message kept meanwhile reached no socket.
+    connect()
+    api.once(/message\/list/, ok({ data: [row(1001, PEER, '连上前来的'), row(1000, ME, '旧的')] }))
+    await flushPromises()
+    await answer([row(1000, ME, '旧的')])
+    expect(api.to(/message\/list/ as unknown as string)).toHaveLength(2)
+    expect(shownTexts(w)).toEqual(['旧的', '连上前来的'])
+  })
+})
+
 describe('older history', () => {
   it('loads the messages before the oldest one held as the top is reached, and stops at the start of the conversation', async () => {
     api.once(/message\/list\?last_message_id=0&/, ok({ data: history(20, 1000).reverse() }))

@@ -64,6 +64,8 @@ const ID_RETRY_MS = 500
 const ID_RETRIES = 20
 /** How long a sent message waits for the server's receipt before it is marked failed. */
 export const RECEIPT_WAIT_MS = 10000
+/** Older pages read at most, beyond the newest, to meet what is shown after a reconnect. */
+const CATCH_UP_PAGES = 10
 export const READ_ACTION = 'read_message_index'
 
 /** What a message of one's own needs to be sent again. */
@@ -148,6 +150,11 @@ export function useChat(view: ChatView) {
   /** Where each shown picture stands in the preview list: its shown address changes once uploaded. */
   const previewAt = new Map<number, number>()
   const outgoing = new Map<number, Outgoing>()
+  /**
+   * The server's id of each shown message, by row id: a row from the history
+   * has the server's id as its own, a live or sent one a local number.
+   */
+  const serverIdOf = new Map<number, number>()
   /** The oldest message held from the server, the key of the next older page. */
   let oldestId: number | null = null
   /** The newest live message not yet reported as seen (it came while the chat was covered). */
@@ -238,23 +245,80 @@ export function useChat(view: ChatView) {
   }
 
   async function loadHistory(): Promise<void> {
+    const held = [...serverIdOf.values()]
+    const newestHeld = held.length === 0 ? null : Math.max(...held)
     let rows: HistoryMessage[]
+    let atStart: boolean
     try {
       rows = await fetchHistory(uid, message_index_id.value, page.value)
+      atStart = rows.length < HISTORY_PAGE
+      // After a long time offline the newest page may not reach back to what is shown: read on until it does.
+      for (let more = 0; newestHeld !== null && !atStart && more < CATCH_UP_PAGES; more++) {
+        const first = Math.min(...rows.map((m) => Number(m.id)))
+        if (!Number.isSafeInteger(first) || first <= newestHeld) break
+        const older = await fetchHistory(uid, message_index_id.value, 1, first)
+        rows = [...rows, ...older]
+        atStart = older.length < HISTORY_PAGE
+      }
     } catch {
       return
     }
     if (!active) return
-    if (rows.length < HISTORY_PAGE) isHistoryLoading.value = true
+    if (atStart) isHistoryLoading.value = true
+    msgList.value = mergeNewest(historyItems(rows))
     oldestId = null
+    for (const item of msgList.value) {
+      const sid = serverIdOf.get(item.msg.id)
+      if (sid !== undefined) oldestId = Math.min(oldestId ?? Infinity, sid)
+    }
     noteOldest(rows)
-    msgList.value = historyItems(rows)
     rebuildPreviews()
     socketSend('receive_online', { dest_uid: frm_uid.value })
     await nextTick()
-    view.scrollToBottom()
+    // Reading again after a reconnect leaves the place where it was.
+    if (newestHeld === null) view.scrollToBottom()
     // A first page that does not fill the area leaves nothing to scroll up to.
     if (view.nearTop?.()) void loadOlder()
+  }
+
+  /**
+   * The newest page put in place of what is shown, without losing what came
+   * live or was sent while it was on its way: older pages held stay above it,
+   * and every message it does not hold stays below it, in the order shown.
+   */
+  function mergeNewest(page: ChatItem[]): ChatItem[] {
+    const inPage = new Set(page.map((i) => i.msg.id))
+    const first = page.length === 0 ? Infinity : Math.min(...page.map((i) => i.msg.id))
+    const above: ChatItem[] = []
+    const below: ChatItem[] = []
+    for (const item of msgList.value) {
+      if (item.type !== 'user') continue
+      const sid = serverIdOf.get(item.msg.id)
+      if (sid !== undefined && inPage.has(sid)) continue
+      if (sid !== undefined && sid < first) above.push(item)
+      else below.push(item)
+    }
+    // Rows below get fresh numbers after the page's, so no two rows share one.
+    const moved = below.map((item) => ({ item, out: outgoing.get(item.msg.id), sid: serverIdOf.get(item.msg.id) }))
+    for (const m of moved) {
+      outgoing.delete(m.item.msg.id)
+      serverIdOf.delete(m.item.msg.id)
+    }
+    for (const item of page) serverIdOf.set(item.msg.id, item.msg.id)
+    const top = Math.max(0, ...above.map((i) => i.msg.id), ...page.map((i) => i.msg.id))
+    moved.forEach((m, at) => {
+      const id = top + 1 + at
+      m.item.msg.id = id
+      if (m.out) outgoing.set(id, m.out)
+      if (m.sid !== undefined) serverIdOf.set(id, m.sid)
+    })
+    return [...above, ...page, ...below]
+  }
+
+  /** Whether the message the server numbered `sid` is on screen already. */
+  function isShown(sid: number): boolean {
+    for (const s of serverIdOf.values()) if (s === sid) return true
+    return false
   }
 
   /** The page of messages just older than the oldest one held, put above the shown ones. */
@@ -273,8 +337,9 @@ export function useChat(view: ChatView) {
     if (rows.length < HISTORY_PAGE) isHistoryLoading.value = true
     noteOldest(rows)
     const held = new Set(msgList.value.map((i) => i.msg.id))
-    const items = historyItems(rows).filter((i) => !held.has(i.msg.id))
+    const items = historyItems(rows).filter((i) => !held.has(i.msg.id) && !isShown(i.msg.id))
     if (items.length === 0) return
+    for (const item of items) serverIdOf.set(item.msg.id, item.msg.id)
     const restore = view.holdPlace?.()
     msgList.value = [...items, ...msgList.value]
     rebuildPreviews()
@@ -354,6 +419,11 @@ export function useChat(view: ChatView) {
     void loadHistory()
   })
 
+  // What was sent while no connection was open (or while this one was opening) was not heard: the newest page has it.
+  useAppEvent('socketOpened', () => {
+    if (active && present(message_index_id.value)) void loadHistory()
+  })
+
   useAppEvent('socketMessageOnline', (data) => {
     const receipt = asObject(data)
     if (!active || !receipt) return
@@ -370,10 +440,15 @@ export function useChat(view: ChatView) {
     const kind = KIND_OF_TYPE[String(message.content_type)]
     storeId(message.mid as number | string)
     if (!kind) return
-    addItem({
+    const sid = Number(message.id)
+    const known = Number.isSafeInteger(sid) && sid > 0
+    // The history fetched since it was sent may hold it already.
+    if (known && isShown(sid)) return
+    const item = addItem({
       type: 'user',
       msg: { id: nextId(), type: kind, time: formatDate(message.ctime as number), userinfo: other(), content: contentOf(message.content) },
     })
+    if (item && known) serverIdOf.set(item.msg.id, sid)
     // Shown in the open chat, it is read, on the server too; one that came while
     // another screen covered the chat counts once the chat is on top again.
     if (present(message.mid) && present(message.id)) {
@@ -392,6 +467,14 @@ export function useChat(view: ChatView) {
     if (!item) return
     if (Number(receipt.status) === SEND_RECEIPT.KEPT) {
       kept(item, out, Number(receipt.ctime) || nowS())
+      const sid = Number(receipt.id)
+      if (Number.isSafeInteger(sid) && sid > 0) {
+        // A history page fetched meanwhile shows it already: one row is enough.
+        if (isShown(sid)) {
+          msgList.value = msgList.value.filter((i) => i.msg.id !== id)
+          rebuildPreviews()
+        } else serverIdOf.set(id, sid)
+      }
       if (present(receipt.mid)) {
         storeId(receipt.mid as number | string)
         if (!present(message_index_id.value)) message_index_id.value = receipt.mid as number | string
