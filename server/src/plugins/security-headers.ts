@@ -10,7 +10,7 @@
 // - Pictures: any, since avatars of social sign-ins live with their providers.
 // - Frames: the web view frames our own pages (sandboxed); http(s) pages are
 //   allowed as well, never the app inside someone else's page.
-import helmet from '@fastify/helmet'
+import helmet from 'helmet'
 import type { FastifyInstance } from 'fastify'
 import { createHash } from 'node:crypto'
 import { readFileSync, statSync } from 'node:fs'
@@ -59,7 +59,7 @@ function pageHashes(clientDir: string): (req: IncomingMessage) => string[] {
   }
 }
 
-export async function registerSecurityHeaders(app: FastifyInstance, settings: Settings): Promise<void> {
+export function registerSecurityHeaders(app: FastifyInstance, settings: Settings): void {
   const hashes = pageHashes(settings.clientDir)
   const https = settings.publicUrl?.startsWith('https:') === true
   const own = settings.publicUrl === null ? [] : [settings.publicUrl]
@@ -69,8 +69,9 @@ export async function registerSecurityHeaders(app: FastifyInstance, settings: Se
     const protocol = (req.socket as Partial<TLSSocket>).encrypted === true ? 'https' : 'http'
     return new URL(publicSocketUrl(settings, publicOrigin(settings, protocol, req.headers.host))).origin
   }
-  await app.register(helmet, {
-    global: true,
+  // Built once: the Fastify wrapper builds the whole middleware again for
+  // every request, a few percent of a small answer's time.
+  const headers = helmet({
     contentSecurityPolicy: {
       useDefaults: false,
       directives: {
@@ -99,5 +100,12 @@ export async function registerSecurityHeaders(app: FastifyInstance, settings: Se
     strictTransportSecurity: https ? { maxAge: 180 * 24 * 3600, includeSubDomains: false } : false,
     xFrameOptions: { action: 'sameorigin' },
     referrerPolicy: { policy: 'no-referrer' },
+  })
+  app.addHook('onRequest', (request, reply, done) => {
+    try {
+      headers(request.raw, reply.raw, (error) => done(error as Error | undefined))
+    } catch (error) {
+      done(error as Error)
+    }
   })
 }
