@@ -138,7 +138,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     await registerWebsocket(app)
     // After the socket plugin, whose own first hook must see an upgrade to close it when refused.
     installHostCheck(app, settings)
-    await registerSecurityHeaders(app, settings)
+    registerSecurityHeaders(app, settings)
     if (api) {
       await registerClient(app, ctx)
 

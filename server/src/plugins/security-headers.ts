@@ -10,7 +10,7 @@
 // - Pictures: any, since avatars of social sign-ins live with their providers.
 // - Frames: the web view frames our own pages (sandboxed); http(s) pages are
 //   allowed as well, never the app inside someone else's page.
-import helmet from '@fastify/helmet'
+import helmet from 'helmet'
 import type { FastifyInstance } from 'fastify'
 import { createHash } from 'node:crypto'
 import { readFileSync, statSync } from 'node:fs'
@@ -19,6 +19,7 @@ import { join } from 'node:path'
 import type { TLSSocket } from 'node:tls'
 import { publicOrigin, publicSocketUrl } from '../app-plugins/public-address.ts'
 import type { Settings } from '../settings.ts'
+import { API_PREFIX } from '../domain/platform/urls.ts'
 
 const INLINE_SCRIPT_RE = /<script(?![^>]*\bsrc\s*=)[^>]*>([\s\S]*?)<\/script>/gi
 
@@ -27,16 +28,28 @@ export function inlineScriptHashes(html: string): string[] {
   return [...html.matchAll(INLINE_SCRIPT_RE)].map((m) => `'sha256-${createHash('sha256').update(m[1] ?? '', 'utf8').digest('base64')}'`)
 }
 
-function pageHashes(clientDir: string): () => string[] {
+// A stat on every answer costs as much as the rest of the headers together.
+// Documents (the page, and anything not under /api/) look at the file each
+// time, so a rebuilt page is never sent with the old hash; API answers, whose
+// policy no browser applies to a script, look again at most once a second.
+const API_RECHECK_MS = 1000
+
+function pageHashes(clientDir: string): (req: IncomingMessage) => string[] {
   const file = join(clientDir, 'index.html')
   let seen = -1
+  let checkedAt = -Infinity
   let hashes: string[] = []
-  return () => {
+  return (req) => {
+    const now = performance.now()
+    if (req.url?.startsWith(API_PREFIX) === true && now - checkedAt < API_RECHECK_MS) return hashes
+    checkedAt = now
     let mtime: number
     try {
       mtime = statSync(file).mtimeMs
     } catch {
-      return []
+      seen = -1
+      hashes = []
+      return hashes
     }
     if (mtime !== seen) {
       hashes = inlineScriptHashes(readFileSync(file, 'utf8'))
@@ -46,7 +59,7 @@ function pageHashes(clientDir: string): () => string[] {
   }
 }
 
-export async function registerSecurityHeaders(app: FastifyInstance, settings: Settings): Promise<void> {
+export function registerSecurityHeaders(app: FastifyInstance, settings: Settings): void {
   const hashes = pageHashes(settings.clientDir)
   const https = settings.publicUrl?.startsWith('https:') === true
   const own = settings.publicUrl === null ? [] : [settings.publicUrl]
@@ -56,13 +69,14 @@ export async function registerSecurityHeaders(app: FastifyInstance, settings: Se
     const protocol = (req.socket as Partial<TLSSocket>).encrypted === true ? 'https' : 'http'
     return new URL(publicSocketUrl(settings, publicOrigin(settings, protocol, req.headers.host))).origin
   }
-  await app.register(helmet, {
-    global: true,
+  // Built once: the Fastify wrapper builds the whole middleware again for
+  // every request, a few percent of a small answer's time.
+  const headers = helmet({
     contentSecurityPolicy: {
       useDefaults: false,
       directives: {
         defaultSrc: ["'self'"],
-        scriptSrc: ["'self'", () => hashes().join(' ')],
+        scriptSrc: ["'self'", (req) => hashes(req).join(' ')],
         styleSrc: ["'self'", "'unsafe-inline'"],
         imgSrc: ['*', 'data:', 'blob:'],
         mediaSrc: ["'self'", 'data:', 'blob:', ...own, ...bucket],
@@ -86,5 +100,12 @@ export async function registerSecurityHeaders(app: FastifyInstance, settings: Se
     strictTransportSecurity: https ? { maxAge: 180 * 24 * 3600, includeSubDomains: false } : false,
     xFrameOptions: { action: 'sameorigin' },
     referrerPolicy: { policy: 'no-referrer' },
+  })
+  app.addHook('onRequest', (request, reply, done) => {
+    try {
+      headers(request.raw, reply.raw, (error) => done(error as Error | undefined))
+    } catch (error) {
+      done(error as Error)
+    }
   })
 }

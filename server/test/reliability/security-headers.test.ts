@@ -65,4 +65,16 @@ describe('security headers', () => {
     expect(csp['upgrade-insecure-requests']).toBe('')
     expect(csp['connect-src']).toBe("'self' blob: data: https://zanvo.example.com wss://im.zanvo.example.com")
   })
+
+  it('a rebuilt page is sent with its new hash at once, even right after API answers', async (t) => {
+    const dir = fakeBuild()
+    const { app } = await build(t, { CLIENT_DIR: dir })
+    const scriptSrc = async (url: string) => policy((await app.inject({ method: 'GET', url })).headers['content-security-policy'])['script-src']
+    const before = await scriptSrc('/api/v1/examine/nothing')
+    const other = 'document.title = "rebuilt"'
+    writeFileSync(join(dir, 'index.html'), `<!doctype html><title>app</title><script>${other}</script>`, { flag: 'w' })
+    await scriptSrc('/api/v1/examine/nothing')
+    expect(await scriptSrc('/')).toBe(`'self' 'sha256-${createHash('sha256').update(other).digest('base64')}'`)
+    expect(before).toBe(`'self' 'sha256-${createHash('sha256').update(INLINE).digest('base64')}'`)
+  })
 })
