@@ -1,7 +1,7 @@
 // The few places where the two engines differ, named once so that every
-// feature asks the same way: which engine a handle runs on, a row lock that
-// SQLite (one writer at a time) does not need, and a broken unique rule.
-import { PostgresAdapter, sql, type RawBuilder, type SelectQueryBuilder } from 'kysely'
+// feature asks the same way: which engine a handle runs on, a broken unique
+// rule, two-value max and min. Row locks are in locks.ts.
+import { PostgresAdapter, sql, type RawBuilder } from 'kysely'
 
 export type Engine = 'sqlite' | 'postgres'
 
@@ -17,14 +17,6 @@ export function engineOf(db: Handle): Engine {
 
 export function isPostgres(db: Handle): boolean {
   return engineOf(db) === 'postgres'
-}
-
-/**
- * `query` with `FOR UPDATE` on PostgreSQL; on SQLite the query as it is, since
- * a write transaction there already holds the whole database.
- */
-export function forUpdate<DB, TB extends keyof DB, O>(db: Handle, query: SelectQueryBuilder<DB, TB, O>): SelectQueryBuilder<DB, TB, O> {
-  return isPostgres(db) ? query.forUpdate() : query
 }
 
 /** Whether `err` is a broken UNIQUE or PRIMARY KEY rule, on either engine. */

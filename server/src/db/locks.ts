@@ -1,12 +1,14 @@
 // Locks for read-then-write steps that must not interleave. SQLite runs one
 // write transaction at a time, so on it these are nothing; on PostgreSQL
 // (READ COMMITTED, many connections) they hold until the transaction ends.
-import { sql } from 'kysely'
-import { forUpdate, isPostgres } from './dialect.ts'
+import { sql, type SelectQueryBuilder } from 'kysely'
+import { isPostgres, type Handle } from './dialect.ts'
 import type { Db } from './index.ts'
 
-/** The selected rows stay locked for the rest of the transaction. */
-export const lockingRows = forUpdate
+/** `query` whose rows stay locked for the rest of the transaction. */
+export function lockingRows<DB, TB extends keyof DB, O>(db: Handle, query: SelectQueryBuilder<DB, TB, O>): SelectQueryBuilder<DB, TB, O> {
+  return isPostgres(db) ? query.forUpdate() : query
+}
 
 /** " FOR UPDATE" on PostgreSQL, "" on SQLite: for the fixed SQL texts. */
 export function forUpdateSuffix(db: Db): string {
