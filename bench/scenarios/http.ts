@@ -5,10 +5,10 @@
 // route with the same signature check. Throughput ratios, p99 latency.
 import { join } from 'node:path'
 import Database from 'better-sqlite3'
-import autocannon from 'autocannon'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { bareApproval, openBare, preparedDatabase } from '../lib/bare.ts'
+import { load as loadWith, type Load } from '../lib/load.ts'
 import { report, type Figure } from '../lib/report.ts'
 import { startServer, type AppInfo, type Running } from '../lib/servers.ts'
 import { form, signs } from '../lib/signs.ts'
@@ -19,41 +19,7 @@ const APPROVALS = Number(process.env.BENCH_APPROVALS ?? 4_000)
 // Rounds alternate between the two sides and the medians are compared: a
 // disk sync or a neighbour's burst then weighs on one round, not one side.
 const ROUNDS = Number(process.env.BENCH_HTTP_ROUNDS ?? 5)
-
-interface Load {
-  rps: number
-  p99: number
-  ok: number
-  total: number
-}
-
-/** Sends `bodies` (one per request, in order) to `url` over 50 connections. */
-async function load(url: string, bodies: string[], okText: string): Promise<Load> {
-  let next = 0
-  let ok = 0
-  let lastAnswer = 0
-  const started = performance.now()
-  const result = await autocannon({
-    url,
-    connections: CONNECTIONS,
-    amount: bodies.length,
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    requests: [
-      {
-        setupRequest: (request) => ({ ...request, body: bodies[next++ % bodies.length] }),
-        onResponse: (_status, body) => {
-          if (body.includes(okText)) ok += 1
-          lastAnswer = performance.now()
-        },
-      },
-    ],
-  })
-  const total = result.requests.total
-  // autocannon ends a run with a fixed amount only at its next one-second
-  // tick, so its own duration rounds up to whole seconds: time to the last answer.
-  return { rps: total / ((lastAnswer - started) / 1000), p99: result.latency.p99, ok, total }
-}
+const load = (url: string, bodies: string[], okText: string): Promise<Load> => loadWith(url, bodies, okText, CONNECTIONS)
 
 /** Runs `rounds` loads on each side, alternating, and keeps the median round of each. */
 async function alternate(rounds: number, app: (round: number) => Promise<Load>, bare: (round: number) => Promise<Load>): Promise<{ a: Load; b: Load; note: string }> {

@@ -13,12 +13,12 @@
 //   BENCH_SCALE_FAST_DISK=1     PostgreSQL without fsync: how much of the approvals' cost is the disk
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
-import autocannon from 'autocannon'
 import { cpus } from 'node:os'
 import { INSTALL_HINT, missingServices, startCluster, type Cluster } from '../../scripts/cluster.ts'
 import { openClusterDatabase, submissions } from '../../scripts/cluster-db.ts'
 import { issueSession } from '../../server/src/domain/accounts/index.ts'
 import type { Db } from '../../server/src/db/index.ts'
+import { load as loadWith, type Load } from '../lib/load.ts'
 import { report, type Figure } from '../lib/report.ts'
 import { form, signs } from '../lib/signs.ts'
 
@@ -27,38 +27,7 @@ const COUNTS = [1, 2, 4] as const
 const ROUNDS = Number(process.env.BENCH_SCALE_ROUNDS ?? 3)
 const SECONDS = Number(process.env.BENCH_SCALE_SECONDS ?? 4)
 const GOAL = 3
-
-interface Load {
-  rps: number
-  p99: number
-  ok: number
-  total: number
-}
-
-async function load(url: string, bodies: string[], okText: string): Promise<Load> {
-  let next = 0
-  let ok = 0
-  let lastAnswer = 0
-  const started = performance.now()
-  const result = await autocannon({
-    url,
-    connections: CONNECTIONS,
-    amount: bodies.length,
-    method: bodies[0] === '' ? 'GET' : 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    requests: [
-      {
-        setupRequest: (request) => ({ ...request, body: bodies[next++ % bodies.length] }),
-        onResponse: (_status, body) => {
-          if (body.includes(okText)) ok += 1
-          lastAnswer = performance.now()
-        },
-      },
-    ],
-  })
-  const total = result.requests.total
-  return { rps: total / ((lastAnswer - started) / 1000), p99: result.latency.p99, ok, total }
-}
+const load = (url: string, bodies: string[], okText: string): Promise<Load> => loadWith(url, bodies, okText, CONNECTIONS)
 
 function keys(cluster: Cluster): { publicKey: string; phrase: string } {
   return {
