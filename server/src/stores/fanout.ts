@@ -9,6 +9,7 @@
 // once it is back, so that their clients read again what they missed.
 import type { Redis } from 'ioredis'
 import type { AppContext } from '../context.ts'
+import { perServer } from './per-server.ts'
 import { KEY_PREFIX, closeClient } from './redis.ts'
 
 export type FanoutHandler = (userId: number, text: string) => void
@@ -127,15 +128,10 @@ export class RedisFanout implements Fanout {
   }
 }
 
-const fanouts = new WeakMap<AppContext, Fanout>()
+const fanouts = perServer<Fanout>(() => new MemoryFanout())
 
 export function fanout(ctx: AppContext): Fanout {
-  let f = fanouts.get(ctx)
-  if (f === undefined) {
-    f = new MemoryFanout()
-    fanouts.set(ctx, f)
-  }
-  return f
+  return fanouts.get(ctx)
 }
 
 /** Puts a shared fan-out in place for one server. */

@@ -5,6 +5,7 @@
 // a shared store implements the same interface for several processes.
 import type { Redis } from 'ioredis'
 import type { AppContext } from '../context.ts'
+import { perServer } from './per-server.ts'
 import { KEY_PREFIX, Script, globEscape } from './redis.ts'
 
 export interface AttemptRule {
@@ -229,15 +230,10 @@ export class RedisLimitStore implements LimitStore {
   }
 }
 
-const stores = new WeakMap<AppContext, LimitStore>()
+const stores = perServer<LimitStore>(() => new MemoryLimitStore())
 
 export function limitStore(ctx: AppContext): LimitStore {
-  let s = stores.get(ctx)
-  if (s === undefined) {
-    s = new MemoryLimitStore()
-    stores.set(ctx, s)
-  }
-  return s
+  return stores.get(ctx)
 }
 
 /** Puts a shared store in place for one server. */

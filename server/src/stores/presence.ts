@@ -5,6 +5,7 @@
 import { randomUUID } from 'node:crypto'
 import type { Redis } from 'ioredis'
 import type { AppContext } from '../context.ts'
+import { perServer } from './per-server.ts'
 import { KEY_PREFIX, Script } from './redis.ts'
 
 export interface Presence {
@@ -112,15 +113,10 @@ export class RedisPresence implements Presence {
   }
 }
 
-const presences = new WeakMap<AppContext, Presence>()
+const presences = perServer<Presence>(() => new MemoryPresence())
 
 export function presence(ctx: AppContext): Presence {
-  let p = presences.get(ctx)
-  if (p === undefined) {
-    p = new MemoryPresence()
-    presences.set(ctx, p)
-  }
-  return p
+  return presences.get(ctx)
 }
 
 /** Puts a shared presence in place for one server. */

@@ -2,6 +2,7 @@
 // entry per source and limit, counting its refusals, in a ring of the most
 // recently refused. In memory, per process: a restart forgets them.
 import type { AppContext } from '../context.ts'
+import { perServer } from './per-server.ts'
 
 export type RefusalKind = 'http' | 'password' | 'staff-sign-in'
 
@@ -51,13 +52,8 @@ export class RefusalRing {
   }
 }
 
-const rings = new WeakMap<AppContext, RefusalRing>()
+const rings = perServer(() => new RefusalRing())
 
 export function refusalRing(ctx: AppContext): RefusalRing {
-  let r = rings.get(ctx)
-  if (r === undefined) {
-    r = new RefusalRing()
-    rings.set(ctx, r)
-  }
-  return r
+  return rings.get(ctx)
 }
