@@ -125,10 +125,10 @@ function searchWords(q: HallQuery): Words | null {
 }
 
 /** SQLite's LIKE ignores the case of ASCII letters; PostgreSQL's ILIKE does so. */
-const textLike = (db: Db, w: Words): Fragment =>
-  isPostgres(db)
-    ? sql`(t.title ILIKE ${w.like} ESCAPE '\\' OR t.product_name ILIKE ${w.like} ESCAPE '\\')`
-    : sql`(t.title LIKE ${w.like} ESCAPE '\\' OR t.product_name LIKE ${w.like} ESCAPE '\\')`
+const textLike = (db: Db, w: Words): Fragment => {
+  const like = sql.raw(isPostgres(db) ? 'ILIKE' : 'LIKE')
+  return sql`(t.title ${like} ${w.like} ESCAPE '\\' OR t.product_name ${like} ${w.like} ESCAPE '\\')`
+}
 const wordsLike = (db: Db, w: Words): Fragment => (w.owner === null ? textLike(db, w) : sql`(${textLike(db, w)} OR t.user_id = ${w.owner})`)
 
 type Order = 'refreshed' | 'created' | 'bounty' | 'surplus'
